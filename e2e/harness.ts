@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ensureBuild, findChromium, root } from '../scripts/lib.mjs';
+import { buildServer } from '../server/src/app';
+
+export const SEED_PASSWORD = 'korvel-test-pass';
+export const SEED_PIN = '1357';
+
+export interface Stack {
+  baseUrl: string;
+  dataDir: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
+  stop(): Promise<void>;
+}
+
+/** The stand-in with the built app on a free port and a temporary data folder. */
+export async function startStack(): Promise<Stack> {
+  ensureBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
+  const app = await buildServer({
+    dataDir,
+    seedPassword: SEED_PASSWORD,
+    seedPin: SEED_PIN,
+    tokenSecret: 'e2e-secret-' + Math.random().toString(36).slice(2),
+    appDir: join(root, 'dist'),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    app,
+    async stop() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+async function theBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface OpenOptions {
+  dark?: boolean;
+  path?: string;
+  /** CPU slowdown factor, for benchmarks. */
+  cpuSlowdown?: number;
+}
+
+/** A phone-sized page (390×844, ru-RU, Asia/Ashgabat) opened at the given path. */
+export async function openPage(baseUrl: string, opts: OpenOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
+  const b = await theBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: 'Asia/Ashgabat',
+    colorScheme: opts.dark ? 'dark' : 'light',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  if (opts.cpuSlowdown) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
+  }
+  await page.goto(baseUrl + (opts.path ?? '/'));
+  return { page, close: () => context.close() };
+}
+
+/** Signs in through the password form and waits for the Today tab. */
+export async function signIn(page: Page, login: string, password = SEED_PASSWORD): Promise<void> {
+  await page.getByPlaceholder('Ваш логин').fill(login);
+  await page.getByPlaceholder('••••••').fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.waitForURL('**/today');
+}

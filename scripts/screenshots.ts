@@ -1,0 +1,101 @@
+// npm run screenshots: the main screens at 390×844, light and dark, into screenshots/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPage, signIn, startStack, type Stack } from '../e2e/harness';
+import { root } from './lib.mjs';
+
+const out = join(root, 'screenshots');
+mkdirSync(out, { recursive: true });
+
+type Shot = (page: Page, stack: Stack) => Promise<void>;
+
+const settle = (page: Page, ms = 900) => page.waitForTimeout(ms);
+
+/** Each entry opens a fresh page, gets the screen ready and is photographed. */
+export const shots: Record<string, Shot> = {
+  async splash(page) {
+    await page.route('**/api/auth/login', async (r) => {
+      await new Promise((res) => setTimeout(res, 4000));
+      await r.continue().catch(() => undefined);
+    });
+    await page.getByPlaceholder('Ваш логин').fill('owner');
+    await page.getByPlaceholder('••••••').fill('x');
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await settle(page, 1400);
+  },
+  async login(page) {
+    await page.getByPlaceholder('Ваш логин').waitFor();
+    await settle(page);
+  },
+  async pin_list(page) {
+    await page.getByRole('button', { name: 'Вход по PIN на точке' }).click();
+    await page.getByText('Выберите сотрудника').waitFor();
+    await settle(page);
+  },
+  async pin_pad(page, stack) {
+    await page.getByRole('button', { name: 'Вход по PIN на точке' }).click();
+    await page.getByText('Выберите сотрудника').waitFor();
+    const row = stack.app.db.prepare("SELECT name FROM employees WHERE login = 'employee'").get() as { name: string };
+    await page.getByRole('button', { name: row.name }).click();
+    await page.getByRole('button', { name: '1', exact: true }).click();
+    await page.getByRole('button', { name: '3', exact: true }).click();
+    await settle(page);
+  },
+  async today_owner(page) {
+    await signIn(page, 'owner');
+    await settle(page, 2200);
+  },
+  async today_employee(page) {
+    await signIn(page, 'employee');
+    await settle(page, 1500);
+  },
+  async more(page) {
+    await signIn(page, 'owner');
+    await page.getByRole('button', { name: /^Ещё/ }).click();
+    await page.waitForURL('**/more');
+    await settle(page, 1500);
+  },
+  async dashboard(page) {
+    await signIn(page, 'owner');
+    await page.evaluate(() => {
+      history.pushState(null, '', '/dashboard');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.waitForURL('**/dashboard');
+    await settle(page, 2200);
+  },
+  async not_found(page) {
+    await signIn(page, 'owner');
+    await page.getByRole('button', { name: /^Заказы/ }).click();
+    await settle(page);
+  },
+};
+
+async function main() {
+  const only = process.argv.slice(2);
+  const stack = await startStack();
+  try {
+    for (const [name, shot] of Object.entries(shots)) {
+      if (only.length && !only.includes(name)) continue;
+      for (const dark of [false, true]) {
+        const { page, close } = await openPage(stack.baseUrl, { path: '/login', dark });
+        try {
+          await shot(page, stack);
+          const file = join(out, `${name}_${dark ? 'dark' : 'light'}.png`);
+          await page.screenshot({ path: file });
+          console.log(file);
+        } catch (e) {
+          console.error(`${name} (${dark ? 'dark' : 'light'}): ${(e as Error).message}`);
+        } finally {
+          await close();
+        }
+      }
+    }
+  } finally {
+    await closeBrowser();
+    await stack.stop();
+  }
+}
+
+void main();

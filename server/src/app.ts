@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import './types';
+import { createTokenService, loadTokenSecret } from './auth/tokens';
+import { makeSeedCredentials, recordSeedSources } from './auth/seed_credentials';
+import { migrate } from './db/migrate';
+import { seedDemo } from './db/seed';
+import { seedStaff } from './db/seed_staff';
+import { installErrorHandler } from './http/errors';
+import { MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, registerUploadRoute } from './http/uploads';
+import { installStrictBodies } from './http/strict_body';
+import { installSecurityHeaders, registerWeb } from './http/web';
+import { registerRoutes } from './routes/index';
+import type { AuthUser, SeedCredentials } from './types';
+
+export interface ServerOptions {
+  dataDir: string;
+  tokenSecret?: string;
+  seedPassword?: string;
+  seedPin?: string;
+  seedSize?: 'small' | 'large';
+  /** default true */
+  seed?: boolean;
+  /** built app to serve, default <repo>/dist */
+  appDir?: string;
+  logger?: boolean;
+  /** ms clock for tests */
+  now?: () => number;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DB_FILE = 'korvel.db';
+
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
+/**
+ * Migrates, and on the first start (nothing recorded yet) seeds staff and demo data, all in one
+ * transaction so that a failed seed leaves the next start to try again from scratch.
+ */
+function prepareDatabase(db: Database.Database, options: ServerOptions, now: () => number): SeedCredentials | null {
+  migrate(db);
+  const initialized = db.prepare("SELECT 1 FROM server_meta WHERE key = 'initialized_at'").get();
+  if (initialized) return null;
+  let creds: SeedCredentials | null = null;
+  if (options.seed !== false) creds = makeSeedCredentials({ password: options.seedPassword, pin: options.seedPin });
+  db.transaction(() => {
+    if (creds) {
+      seedStaff(db, creds);
+      seedDemo(db, { size: options.seedSize === 'large' ? 'large' : 'small', now: now() });
+      recordSeedSources(db, creds);
+    }
+    db.prepare("INSERT INTO server_meta (key, value) VALUES ('initialized_at', ?)").run(new Date(now()).toISOString());
+  })();
+  return creds;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const dataDir = path.resolve(options.dataDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const tokenSecret = loadTokenSecret(dataDir, options.tokenSecret);
+
+  const db = openDatabase(path.join(dataDir, DB_FILE));
+  let seedCredentials: SeedCredentials | null;
+  try {
+    seedCredentials = prepareDatabase(db, options, now);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] }
+      : false,
+    bodyLimit: 1024 * 1024,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.decorate('db', db);
+  app.decorate('seedCredentials', seedCredentials);
+  app.decorate('now', () => now());
+  app.decorate('dataDir', dataDir);
+  app.decorate('uploadsDir', uploadsDir);
+  app.decorate('tokens', createTokenService(tokenSecret, now));
+  app.decorateRequest('user', null as unknown as AuthUser);
+
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+  installStrictBodies(app);
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_UPLOAD_FILES, fields: 20, parts: MAX_UPLOAD_FILES + 20, fieldSize: 100_000 },
+    throwFileSizeLimit: true,
+  });
+  await registerWeb(app, options.appDir ?? path.join(REPO_ROOT, 'dist'));
+  registerUploadRoute(app);
+
+  app.get('/api/health', async () => ({ ok: true }));
+  await registerRoutes(app);
+
+  return app;
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath, MSG } from './errors';
+import { UPLOADS_URL } from './uploads';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "frame-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const NOT_BUILT = 'Приложение не собрано: выполните `npm run build` и перезапустите сервер.\n';
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** Security headers on every answer; API answers are never cached. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const url = req.url;
+    if (isApiPath(url) && !(url.startsWith(`${UPLOADS_URL}/`) && reply.statusCode === 200)) {
+      reply.header('Cache-Control', 'no-store');
+    } else if (!reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-cache');
+    }
+    return payload;
+  });
+}
+
+/**
+ * Serves the built app from `appDir`: files as they are (hashed /assets/ for a year), any other
+ * page path gets index.html so the app's router decides. Unknown API paths stay JSON 404s.
+ */
+export async function registerWeb(app: FastifyInstance, appDir: string): Promise<void> {
+  const built = fs.existsSync(path.join(appDir, 'index.html'));
+  const assetsDir = path.join(appDir, 'assets') + path.sep;
+  await app.register(fastifyStatic, {
+    root: built ? appDir : app.uploadsDir,
+    serve: built,
+    wildcard: true,
+    index: ['index.html'],
+    list: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    allowedPath: (pathName) => !isApiPath(pathName),
+    setHeaders: (res, filePath) => {
+      res.header('Cache-Control', filePath.startsWith(assetsDir) ? LONG_CACHE : 'no-cache');
+    },
+  });
+
+  // Not async: answering through the reply, so the file stream is not also awaited as a promise.
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url.split('?')[0];
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(url);
+    if (!page) {
+      reply.code(404).type('application/json; charset=utf-8').send({ message: MSG.notFound });
+    } else if (!built) {
+      reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    } else if (url.startsWith('/assets/')) {
+      // A missing hashed chunk must fail as a missing script, not load the page as JavaScript.
+      reply.code(404).type('text/plain; charset=utf-8').send('Не найдено\n');
+    } else {
+      reply.header('Cache-Control', 'no-cache');
+      reply.sendFile('index.html', appDir, { cacheControl: false });
+    }
+  });
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Api, ApiException } from '../core/api';
+import { BadgesController } from './badges';
+
+function apiWith(answers: Record<string, unknown>) {
+  const api = new Api();
+  vi.spyOn(api, 'get').mockImplementation(async (path: string) => {
+    const a = answers[path];
+    if (a instanceof Error) throw a;
+    return a;
+  });
+  return api;
+}
+
+describe('BadgesController.refresh', () => {
+  it('reads both counters', async () => {
+    const c = new BadgesController(apiWith({ '/purchase-requests/count': { waiting: '7' }, '/support/count': { open: 2 } }), false);
+    await c.refresh();
+    expect(c.badges.value).toEqual({ waiting: 7, open: 2 });
+  });
+
+  it('takes 0 for an answer that is not an object', async () => {
+    const c = new BadgesController(apiWith({ '/purchase-requests/count': [5], '/support/count': { open: 3 } }), false);
+    await c.refresh();
+    expect(c.badges.value).toEqual({ waiting: 0, open: 3 });
+  });
+
+  it('keeps the previous counts when either request fails', async () => {
+    const answers: Record<string, unknown> = { '/purchase-requests/count': { waiting: 4 }, '/support/count': { open: 1 } };
+    const c = new BadgesController(apiWith(answers), false);
+    await c.refresh();
+    answers['/purchase-requests/count'] = { waiting: 9 };
+    answers['/support/count'] = new ApiException('Требуется вход');
+    await c.refresh();
+    expect(c.badges.value).toEqual({ waiting: 4, open: 1 });
+  });
+});
