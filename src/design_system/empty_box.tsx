@@ -1,0 +1,47 @@
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { CloudOff, RefreshCw } from 'lucide-preact';
+import { AppButton } from './app_button';
+import s from './empty_box.module.css';
+import { cx, renderIcon, type IconLike } from './util';
+
+export interface EmptyBoxProps {
+  icon: IconLike;
+  title: string;
+  subtitle?: string;
+  /** Usually an AppButton. */
+  button?: ComponentChildren;
+  class?: string;
+  style?: CSSProperties;
+}
+
+/** The centred "nothing here" state: icon on a sunken disc, title, subtitle, an optional button. */
+export function EmptyBox({ icon, title, subtitle, button, class: cls, style }: EmptyBoxProps) {
+  return (
+    <div class={cx(s.box, cls)} style={style}>
+      <div class={s.disc}>{renderIcon(icon, 40, 1.8)}</div>
+      <div class={s.title}>{title}</div>
+      {subtitle && <div class={s.sub}>{subtitle}</div>}
+      {button && <div class={s.action}>{button}</div>}
+    </div>
+  );
+}
+
+export interface ErrorBoxProps {
+  message: string;
+  onRetry: () => void;
+  class?: string;
+  style?: CSSProperties;
+}
+
+/** A load failure: crossed-out cloud, the message and "Повторить". */
+export function ErrorBox({ message, onRetry, class: cls, style }: ErrorBoxProps) {
+  return (
+    <div class={cx(s.box, cls)} style={style} role="alert">
+      <CloudOff class={s.errIcon} size={48} strokeWidth={1.6} aria-hidden="true" />
+      <div class={s.msg}>{message}</div>
+      <div class={s.action}>
+        <AppButton label="Повторить" variant="secondary" size="sm" icon={RefreshCw} onTap={onRetry} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import './tokens.css';
+
+export { AppButton, type AppButtonProps, type BtnVariant, type BtnSize } from './app_button';
+export { AppField, type AppFieldProps, type KeyboardType, type EnterKey } from './app_field';
+export { Field, FieldContext, useFieldIds, type FieldProps } from './field';
+export { AppCard, GlassCard, Glass, SectionCard, type AppCardProps, type GlassCardProps, type SectionCardProps } from './app_card';
+export { AppBadge, type AppBadgeProps } from './app_badge';
+export { IconBtn, badgeText, type IconBtnProps } from './icon_btn';
+export { KV, type KVProps } from './kv';
+export { EmptyBox, ErrorBox, type EmptyBoxProps, type ErrorBoxProps } from './empty_box';
+export { ScreenHeader, type ScreenHeaderProps } from './screen_header';
+export { DetailScaffold, type DetailScaffoldProps } from './detail_scaffold';
+export { Avatar, avatarLetter, type AvatarProps } from './avatar';
+export { ChipsRow, type ChipsRowProps, type Choice } from './chips_row';
+export { AppDropdown, type AppDropdownProps } from './app_dropdown';
+export { Skeleton, SkeletonList, type SkeletonProps, type SkeletonListProps } from './skeleton';
+export { Pressable, usePress, type PressableProps } from './pressable';
+export { AppearItem, appearDuration, type AppearItemProps } from './appear_item';
+export { CountUpText, countUpEase, COUNT_UP_MS, type CountUpTextProps } from './count_up_text';
+export { ScreenBackground, type ScreenBackgroundProps } from './screen_background';
+export { PulseGlow, type PulseGlowProps } from './pulse_glow';
+export { ScanFrame } from './scan_frame';
+export { SearchScan } from './search_scan';
+export { ModeChip, type ModeChipProps } from './mode_chip';
+export { Spinner, type SpinnerProps } from './spinner';
+export { Logo, LOGO_URL, type LogoProps } from './logo';
+export { colourCss, renderIcon, type Colour, type IconLike } from './util';
