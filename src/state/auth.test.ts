@@ -74,6 +74,7 @@ describe('login', () => {
   it.each([
     ['a user without id', { token: 't', user: { name: 'X' } }],
     ['an answer that is not an object', ['t']],
+    ['an answer without a token', { user: { id: 1, name: 'Аман' } }],
   ])('fails with "Не удалось войти" for %s', async (_n, body) => {
     stub.json('POST /api/auth/login', 200, body);
     const a = new AuthNotifier(api);

@@ -96,8 +96,9 @@ export class AuthNotifier {
     this.set({ loading: true, user: this._state.value.user, error: null });
     try {
       const res = await this.api.post('/auth/login', { login, password });
-      if (!isObject(res)) throw new InvalidUser();
-      await this.api.setToken(String(res.token ?? ''));
+      // an answer without a token cannot start a session
+      if (!isObject(res) || res.token === undefined || res.token === null || res.token === '') throw new InvalidUser();
+      await this.api.setToken(String(res.token));
       const userJson = res.user !== undefined && res.user !== null ? res.user : await this.api.get('/auth/me');
       const user = AppUser.fromJson(userJson);
       this.set({ loading: false, user, error: null });

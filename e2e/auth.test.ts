@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openPage, SEED_PIN, signIn, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await stack?.stop();
+});
+
+/** Every string kept in the secure store's IndexedDB, and localStorage, as the page sees them. */
+async function storedInClear(page: import('playwright-core').Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [JSON.stringify({ ...localStorage })];
+    const dbs = (await indexedDB.databases?.()) ?? [];
+    for (const { name } of dbs) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((res) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => res(r.result);
+        });
+        for (const v of all) {
+          if (v && typeof v === 'object' && 'data' in v) out.push(new TextDecoder().decode((v as { data: ArrayBuffer }).data));
+          else out.push(String(v));
+        }
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+describe('signing in and out', () => {
+  it('signs in with the password, survives a reload, keeps no token in clear, and signs out', async () => {
+    const { page, close } = await openPage(stack.baseUrl);
+    try {
+      await page.waitForURL('**/login');
+      await signIn(page, 'owner');
+      const tabs = page.getByRole('navigation', { name: 'Разделы' }).getByRole('button');
+      expect(await tabs.allInnerTexts()).toEqual(['Сегодня', 'Заказы', 'Клиенты', 'Заявки', 'Ещё'].map((t) => expect.stringContaining(t)));
+
+      const token = await page.evaluate(async () => {
+        const r = await fetch('/api/auth/me');
+        return r.status;
+      });
+      expect(token).toBe(401); // the page itself keeps no cookie: only the app's bearer header signs in
+      const clear = await storedInClear(page);
+      expect(clear).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+
+      await page.reload();
+      await page.waitForURL('**/today');
+      await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+
+      await page.getByRole('button', { name: /^Ещё/ }).click();
+      await page.waitForURL('**/more');
+      await page.getByRole('button', { name: 'Выйти' }).first().click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
+      await page.waitForURL('**/login');
+      await page.reload();
+      await page.waitForURL('**/login');
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows the server message for a wrong password', async () => {
+    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
+    try {
+      await page.getByPlaceholder('Ваш логин').fill('  senior ');
+      await page.getByPlaceholder('••••••').fill('wrong-password');
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      await page.getByText('Неверный логин или пароль').waitFor();
+      expect(page.url()).toMatch(/\/login$/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('signs in with a PIN at a point', async () => {
+    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
+    try {
+      await page.getByRole('button', { name: 'Вход по PIN на точке' }).click();
+      await page.getByText('Выберите сотрудника').waitFor();
+      const names = page.locator('form, div').getByRole('button');
+      expect(await names.count()).toBeGreaterThan(0);
+      const row = stack.app.db.prepare("SELECT name FROM employees WHERE login = 'employee'").get() as { name: string };
+      await page.getByRole('button', { name: row.name }).click();
+      for (const d of SEED_PIN) await page.getByRole('button', { name: d, exact: true }).click();
+      await page.waitForURL('**/today');
+    } finally {
+      await close();
+    }
+  });
+
+  it('sends a deep link of a signed-out user to sign-in, then to /today', async () => {
+    const { page, close } = await openPage(stack.baseUrl, { path: '/orders/5' });
+    try {
+      await page.waitForURL('**/login');
+      await signIn(page, 'employee');
+      expect(new URL(page.url()).pathname).toBe('/today');
+    } finally {
+      await close();
+    }
+  });
+
+  it('brings the sign-in screen back when the server stops accepting the token', async () => {
+    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
+    try {
+      await signIn(page, 'senior');
+      stack.app.db.prepare("UPDATE employees SET tokens_valid_after = ? WHERE login = 'senior'").run(Math.floor(Date.now() / 1000) + 5);
+      await page.getByRole('button', { name: /^Ещё/ }).click();
+      await page.waitForURL('**/login', { timeout: 15000 });
+      await page.getByPlaceholder('Ваш логин').waitFor();
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'preact/hooks';
+import { UiHost } from './core/ui';
+import { AppRouter } from './router';
+import { SplashScreen } from './screens/splash_screen';
+import { authProvider } from './state/auth';
+import { applyTheme, themeController } from './state/theme';
+import s from './app.module.css';
+
+const FADE_MS = 450;
+
+/** The root: the splash while the session is being decided, otherwise the routed screens. */
+export function KorvelApp() {
+  const auth = authProvider();
+  const loading = auth.state.value.loading;
+  // the splash stays mounted while it fades out over the first routed screen
+  const [splashShown, setSplashShown] = useState(loading);
+  // once shown, the routed screens stay mounted under the splash (a sign-in keeps what was typed)
+  const [routedShown, setRoutedShown] = useState(!loading);
+
+  useEffect(() => {
+    document.title = 'Korvel';
+    return applyTheme(themeController());
+  }, []);
+
+  useEffect(() => {
+    if (loading) {
+      setSplashShown(true);
+      return;
+    }
+    setRoutedShown(true);
+    const t = setTimeout(() => setSplashShown(false), FADE_MS);
+    return () => clearTimeout(t);
+  }, [loading]);
+
+  return (
+    <div class={s.root}>
+      {(routedShown || !loading) && (
+        <div class={s.routed} key="routed" inert={loading} aria-hidden={loading ? 'true' : undefined}>
+          <AppRouter />
+        </div>
+      )}
+      {splashShown && (
+        <div class={s.splash} data-leaving={loading ? undefined : ''} aria-hidden={loading ? undefined : 'true'}>
+          <SplashScreen />
+        </div>
+      )}
+      <UiHost />
+    </div>
+  );
+}

@@ -1,0 +1,196 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from './api';
+import { DataController, DataView } from './data_view';
+
+/** A fetch whose answers the test hands out one by one. */
+function scripted() {
+  const calls: Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+  const fetch = vi.fn(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        calls.push({ resolve, reject });
+      }),
+  );
+  return { fetch, calls };
+}
+
+const builder = (data: unknown) => <p data-testid="content">{data === undefined ? 'нет данных' : String(data)}</p>;
+const placeholder = () => screen.queryByRole('status', { name: 'Загрузка' });
+const content = () => screen.queryByTestId('content')?.textContent ?? null;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DataView', () => {
+  it('shows the failure of the first load with "Повторить", then the placeholder, then the data', async () => {
+    const { fetch, calls } = scripted();
+    render(<DataView fetch={fetch} builder={builder} />);
+    expect(placeholder()).not.toBeNull();
+
+    await act(async () => calls[0].reject(new ApiException('Нет связи с сервером. Проверьте интернет.')));
+    expect(screen.getByText('Нет связи с сервером. Проверьте интернет.')).not.toBeNull();
+    expect(placeholder()).toBeNull();
+    expect(content()).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(placeholder()).not.toBeNull();
+
+    await act(async () => calls[1].resolve('три заказа'));
+    expect(content()).toBe('три заказа');
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+  });
+
+  it('keeps the data and shows no error when a poll or a visible reload fails later', async () => {
+    vi.useFakeTimers();
+    const { fetch, calls } = scripted();
+    const ctl = new DataController();
+    render(<DataView fetch={fetch} builder={builder} poll={60_000} controller={ctl} />);
+    await act(async () => calls[0].resolve('касса: 100'));
+
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    // a quiet fetch keeps the content on screen while it runs
+    expect(placeholder()).toBeNull();
+    expect(content()).toBe('касса: 100');
+    await act(async () => calls[1].reject(new ApiException('Нет связи с сервером.')));
+    expect(content()).toBe('касса: 100');
+    expect(screen.queryByText('Нет связи с сервером.')).toBeNull();
+
+    let reload: Promise<void> | undefined;
+    act(() => {
+      reload = ctl.reload();
+    });
+    expect(placeholder()).not.toBeNull();
+    await act(async () => calls[2].reject(new ApiException('Внутренняя ошибка сервера')));
+    await reload;
+    expect(content()).toBe('касса: 100');
+    expect(screen.queryByText('Внутренняя ошибка сервера')).toBeNull();
+
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    await act(async () => calls[3].resolve('касса: 250'));
+    expect(content()).toBe('касса: 250');
+  });
+
+  it('calls the builder with undefined when the fetch returns nothing', async () => {
+    const seen: unknown[] = [];
+    render(
+      <DataView
+        fetch={async () => undefined}
+        builder={(d) => {
+          seen.push(d);
+          return builder(d);
+        }}
+      />,
+    );
+    await waitFor(() => expect(content()).toBe('нет данных'));
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((d) => d === undefined)).toBe(true);
+  });
+
+  it.each([
+    ['succeeds', (c: { resolve: (v: unknown) => void }) => c.resolve('поздно')],
+    ['fails', (c: { reject: (e: unknown) => void }) => c.reject(new ApiException('поздно'))],
+  ])('updates nothing when it was closed while its fetch ran and the fetch %s', async (_n, finish) => {
+    const { fetch, calls } = scripted();
+    const build = vi.fn(builder);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ctl = new DataController();
+    const { unmount } = render(<DataView fetch={fetch} builder={build} controller={ctl} />);
+    unmount();
+    await act(async () => finish(calls[0] as never));
+    // a reload through the controller of a closed view asks nothing
+    await ctl.reload();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(build).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('reloads visibly through its controller; an unattached controller does nothing', async () => {
+    await expect(new DataController().reload()).resolves.toBeUndefined();
+    const { fetch, calls } = scripted();
+    const ctl = new DataController();
+    render(<DataView fetch={fetch} builder={builder} controller={ctl} />);
+    await act(async () => calls[0].resolve('до'));
+    let done = false;
+    act(() => {
+      void ctl.reload().then(() => (done = true));
+    });
+    expect(placeholder()).not.toBeNull();
+    expect(done).toBe(false);
+    await act(async () => calls[1].resolve('после'));
+    expect(done).toBe(true);
+    expect(content()).toBe('после');
+  });
+
+  it('lets the fetch that finishes last win when fetches overlap', async () => {
+    const { fetch, calls } = scripted();
+    const ctl = new DataController();
+    render(<DataView fetch={fetch} builder={builder} controller={ctl} />);
+    act(() => void ctl.reload());
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1].resolve('новое'));
+    await act(async () => calls[0].resolve('старое'));
+    expect(content()).toBe('старое');
+    // a late failure after data arrived still shows the data
+    act(() => void ctl.reload());
+    await act(async () => calls[2].reject(new Error('сбой')));
+    expect(content()).toBe('старое');
+  });
+
+  it('pull down at the top refreshes quietly and shows a spinner until the fetch ends', async () => {
+    const { fetch, calls } = scripted();
+    const { container } = render(<DataView fetch={fetch} builder={builder} />);
+    await act(async () => calls[0].resolve('список'));
+    const root = container.firstElementChild as HTMLElement;
+    const spinner = () => root.querySelector('[data-refreshing] [data-spinner]');
+
+    const pull = (to: number) => {
+      fireEvent.touchStart(root, { touches: [{ clientX: 100, clientY: 100 }] });
+      fireEvent.touchMove(root, { touches: [{ clientX: 100, clientY: 120 }] });
+      fireEvent.touchMove(root, { touches: [{ clientX: 100, clientY: to }] });
+      fireEvent.touchEnd(root, { touches: [] });
+    };
+    // a short pull springs back
+    pull(150);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(spinner()).toBeNull();
+
+    pull(320);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(spinner()).not.toBeNull();
+    expect(placeholder()).toBeNull();
+    expect(content()).toBe('список');
+    await act(async () => calls[1].resolve('свежий список'));
+    await waitFor(() => expect(spinner() === null).toBe(true));
+    expect(content()).toBe('свежий список');
+  });
+
+  it('refreshes by pulling over the error panel too', async () => {
+    const { fetch, calls } = scripted();
+    const { container } = render(<DataView fetch={fetch} builder={builder} />);
+    await act(async () => calls[0].reject(new ApiException('Нет связи с сервером.')));
+    const root = container.firstElementChild as HTMLElement;
+    fireEvent.touchStart(root, { touches: [{ clientX: 50, clientY: 50 }] });
+    fireEvent.touchMove(root, { touches: [{ clientX: 50, clientY: 70 }] });
+    fireEvent.touchMove(root, { touches: [{ clientX: 50, clientY: 300 }] });
+    fireEvent.touchEnd(root, { touches: [] });
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await act(async () => calls[1].resolve('данные'));
+    expect(content()).toBe('данные');
+  });
+
+  it('stops polling when it closes', async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(async () => 'x');
+    const { unmount } = render(<DataView fetch={fetch} builder={builder} poll={20_000} />);
+    await act(async () => void vi.advanceTimersByTime(40_000));
+    expect(fetch).toHaveBeenCalledTimes(3);
+    unmount();
+    await act(async () => void vi.advanceTimersByTime(100_000));
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+});

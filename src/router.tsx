@@ -1,0 +1,297 @@
+import type { ComponentType, JSX } from 'preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { LocationProvider, useLocation } from 'preact-iso';
+import { Anim } from './core/anim';
+import { go, notePop, registerRouter, resetDepth } from './core/nav';
+import { closeAllOverlays } from './core/ui';
+import { AppShell } from './screens/shell';
+import { authProvider, type AuthState } from './state/auth';
+import s from './router.module.css';
+
+/** What a routed screen receives. */
+export interface ScreenProps {
+  /** The ":id" segment, as an integer. */
+  id?: number;
+  /** "/orders/new": the client to preselect. */
+  clientId?: number;
+  /** "/station": a code to look up at once. */
+  code?: string;
+}
+
+type Loader = () => Promise<ComponentType<ScreenProps>>;
+
+interface RouteDef {
+  pattern: string;
+  tab: boolean;
+  load: Loader | null;
+}
+
+const notBuilt = null;
+
+/** The route map. Screens that are not part of the app yet show the unknown-path page. */
+export const routes: RouteDef[] = [
+  { pattern: '/login', tab: false, load: () => import('./screens/login_screen').then((m) => m.LoginScreen) },
+  { pattern: '/today', tab: true, load: () => import('./screens/today_screen').then((m) => m.TodayScreen) },
+  { pattern: '/orders', tab: true, load: notBuilt },
+  { pattern: '/clients', tab: true, load: notBuilt },
+  { pattern: '/requests', tab: true, load: notBuilt },
+  { pattern: '/more', tab: true, load: () => import('./screens/more_screen').then((m) => m.MoreScreen) },
+  { pattern: '/orders/new', tab: false, load: notBuilt },
+  { pattern: '/orders/:id', tab: false, load: notBuilt },
+  { pattern: '/clients/:id', tab: false, load: notBuilt },
+  { pattern: '/support', tab: false, load: notBuilt },
+  { pattern: '/station', tab: false, load: notBuilt },
+  { pattern: '/dashboard', tab: false, load: () => import('./screens/dashboard_screen').then((m) => m.DashboardScreen) },
+  { pattern: '/warehouse', tab: false, load: notBuilt },
+  { pattern: '/issuing', tab: false, load: notBuilt },
+  { pattern: '/batches', tab: false, load: notBuilt },
+  { pattern: '/batches/:id', tab: false, load: notBuilt },
+  { pattern: '/cargo', tab: false, load: notBuilt },
+  { pattern: '/cash', tab: false, load: notBuilt },
+  { pattern: '/debtors', tab: false, load: notBuilt },
+  { pattern: '/reports', tab: false, load: notBuilt },
+  { pattern: '/wallets', tab: false, load: notBuilt },
+  { pattern: '/references', tab: false, load: notBuilt },
+  { pattern: '/settings', tab: false, load: notBuilt },
+  { pattern: '/audit', tab: false, load: notBuilt },
+];
+
+export const tabPaths = ['/today', '/orders', '/clients', '/requests', '/more'] as const;
+
+export interface Match {
+  route: RouteDef | null;
+  props: ScreenProps;
+}
+
+const INT = /^\d{1,15}$/;
+
+/** Matches a path (without query) against the map; an unknown path or a non-integer id gives no route. */
+export function matchPath(path: string, query: Record<string, string> = {}): Match {
+  const clean = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  const parts = clean.split('/');
+  for (const r of routes) {
+    const pp = r.pattern.split('/');
+    if (pp.length !== parts.length) continue;
+    const props: ScreenProps = {};
+    let ok = true;
+    for (let i = 0; i < pp.length && ok; i++) {
+      if (pp[i] === ':id') {
+        if (INT.test(parts[i])) props.id = Number(parts[i]);
+        else ok = false;
+      } else if (pp[i] !== parts[i]) ok = false;
+    }
+    if (!ok) continue;
+    if (r.pattern === '/orders/new' && INT.test(query.clientId ?? '')) props.clientId = Number(query.clientId);
+    if (r.pattern === '/station' && query.code !== undefined) props.code = query.code;
+    return { route: r, props };
+  }
+  return { route: null, props: {} };
+}
+
+/** The one access rule: where to go instead, or null to stay. */
+export function accessRedirect(loading: boolean, signedIn: boolean, path: string): string | null {
+  if (loading) return null;
+  const atLogin = path === '/login';
+  if (!signedIn && !atLogin) return '/login';
+  if (signedIn && atLogin) return '/today';
+  return null;
+}
+
+/** Index of the tab the location belongs to; 0 when none. */
+export function currentTab(path: string): number {
+  const i = tabPaths.findIndex((t) => path === t || path.startsWith(t + '/'));
+  return i < 0 ? 0 : i;
+}
+
+const loaded = new Map<Loader, ComponentType<ScreenProps>>();
+const failed = new Set<Loader>();
+
+/** Renders a lazily loaded screen; a chunk that cannot be loaded offers a reload. */
+function LazyScreen({ load, props }: { load: Loader; props: ScreenProps }) {
+  const [, force] = useState(0);
+  const Comp = loaded.get(load);
+  useEffect(() => {
+    if (loaded.has(load)) return;
+    let alive = true;
+    failed.delete(load);
+    load()
+      .then((c) => loaded.set(load, c))
+      .catch(() => failed.add(load))
+      .finally(() => alive && force((n) => n + 1));
+    return () => {
+      alive = false;
+    };
+  }, [load]);
+  if (Comp) return <Comp {...props} />;
+  if (failed.has(load)) return <ChunkFailed />;
+  return <div class={s.loading} aria-busy="true" />;
+}
+
+function ChunkFailed() {
+  return (
+    <div class={s.center}>
+      <p class={s.title}>Не удалось загрузить раздел</p>
+      <p class={s.text}>Проверьте связь с сервером и попробуйте ещё раз.</p>
+      <button type="button" class={s.btn} onClick={() => location.reload()}>
+        Обновить
+      </button>
+    </div>
+  );
+}
+
+/** The page for an unknown path or a non-integer id. */
+export function NotFoundPage() {
+  return (
+    <div class={s.center}>
+      <div class={s.code}>404</div>
+      <p class={s.title}>Раздел не найден</p>
+      <p class={s.text}>Такой страницы нет в приложении или она ещё не готова.</p>
+      <button type="button" class={s.btn} onClick={() => go('/today')}>
+        На главную
+      </button>
+    </div>
+  );
+}
+
+function renderMatch(m: Match): JSX.Element {
+  if (!m.route || !m.route.load) return <NotFoundPage />;
+  return <LazyScreen load={m.route.load} props={m.props} />;
+}
+
+interface Page {
+  key: string;
+  url: string;
+  leaving: boolean;
+}
+
+const ENTER_MS = 320;
+const LEAVE_MS = 240;
+
+/** Shows the current page and lets the previous one leave, with the page transition when animations are on. */
+function PageStack({ url, render, class: cls }: { url: string; render: (url: string) => JSX.Element | null; class?: string }) {
+  const anim = Anim.enabled;
+  const [pages, setPages] = useState<Page[]>(() => [{ key: url, url, leaving: false }]);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setPages((ps) => {
+      if (ps.some((p) => p.key === url && !p.leaving)) return ps;
+      const kept = anim ? ps.filter((p) => p.key !== url).map((p) => ({ ...p, leaving: true })) : [];
+      return [...kept, { key: url, url, leaving: false }];
+    });
+    if (!anim) return;
+    const t = setTimeout(() => setPages((ps) => ps.filter((p) => !p.leaving)), LEAVE_MS);
+    return () => clearTimeout(t);
+  }, [url, anim]);
+  return (
+    <div class={[s.stack, cls].filter(Boolean).join(' ')}>
+      {pages.map((p) => {
+        const content = render(p.url);
+        return content === null ? null : (
+        <div
+          key={p.key}
+          class={[s.page, anim && !first.current ? (p.leaving ? s.leave : s.enter) : ''].join(' ')}
+          style={{ '--enter-ms': `${ENTER_MS}ms`, '--leave-ms': `${LEAVE_MS}ms` }}
+          aria-hidden={p.leaving ? 'true' : undefined}
+          inert={p.leaving}
+        >
+          {content}
+        </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function splitUrl(url: string): { path: string; query: Record<string, string> } {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  const query: Record<string, string> = {};
+  if (q >= 0) new URLSearchParams(url.slice(q + 1)).forEach((v, k) => (query[k] = v));
+  return { path, query };
+}
+
+function Routes() {
+  const loc = useLocation();
+  const auth = authProvider();
+  const st = auth.state.value;
+  const signedIn = !st.loading && st.user !== null;
+  const { path, query } = splitUrl(loc.url);
+  const redirect = accessRedirect(st.loading, signedIn, path);
+  const m = matchPath(path, query);
+  // the tab screens stay alive under a full screen pushed over them
+  const lastTab = useRef('/today');
+  if (m.route?.tab) lastTab.current = loc.url;
+
+  useEffect(() => {
+    registerRouter((p, replace) => loc.route(p, replace));
+    const onPop = (e: PopStateEvent) => {
+      if (!(e.state && typeof e.state === 'object' && 'korvelOverlay' in e.state)) notePop();
+    };
+    addEventListener('popstate', onPop);
+    return () => {
+      removeEventListener('popstate', onPop);
+      registerRouter(null);
+    };
+  }, [loc]);
+
+  useEffect(() => {
+    if (redirect) loc.route(redirect, true);
+  }, [redirect]);
+
+  if (redirect) return null;
+  if (path === '/login') return <PageStack url={loc.url} render={renderUrl} />;
+  const full = !m.route?.tab;
+  return (
+    <>
+      <div class={s.base} inert={full} aria-hidden={full ? 'true' : undefined}>
+        <AppShell tab={currentTab(splitUrl(lastTab.current).path)}>
+          <PageStack url={lastTab.current} render={renderUrl} />
+        </AppShell>
+      </div>
+      <PageStack url={full ? loc.url : ''} render={renderUrl} class={s.fullLayer} />
+    </>
+  );
+}
+
+function renderUrl(u: string): JSX.Element | null {
+  if (u === '') return null;
+  const { path, query } = splitUrl(u);
+  return renderMatch(matchPath(path, query));
+}
+
+/**
+ * The route map. It is built anew for every change of the session, so navigation restarts at
+ * "/today" and the access rule then sends the user where they belong.
+ */
+export function AppRouter() {
+  const auth = authProvider();
+  const st = auth.state.value;
+  const epoch = useSessionEpoch(st);
+  useMemo(() => {
+    if (epoch === 0) return;
+    closeAllOverlays();
+    resetDepth();
+    history.replaceState(null, '', '/today');
+  }, [epoch]);
+  return (
+    <LocationProvider key={epoch}>
+      <Routes />
+    </LocationProvider>
+  );
+}
+
+/** Counts changes of who is signed in: nobody, or a user with a given id. */
+function useSessionEpoch(state: AuthState): number {
+  const who = state.user ? `u${state.user.id}` : '-';
+  const last = useRef(who);
+  const epoch = useRef(0);
+  if (last.current !== who) {
+    last.current = who;
+    epoch.current++;
+  }
+  return epoch.current;
+}
