@@ -62,7 +62,7 @@ describe('signing in and out', () => {
       await page.getByRole('button', { name: /^Ещё/ }).click();
       await page.waitForURL('**/more');
       await page.getByRole('button', { name: 'Выйти' }).first().click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Подтвердить' }).click();
       await page.waitForURL('**/login');
       await page.reload();
       await page.waitForURL('**/login');
@@ -114,7 +114,13 @@ describe('signing in and out', () => {
   it('brings the sign-in screen back when the server stops accepting the token', async () => {
     const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
     try {
+      // the Today screen's first requests go through before the token stops being accepted
+      const loaded = Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/api/support/count')),
+        page.waitForResponse((r) => r.url().endsWith('/api/reports/dashboard')),
+      ]);
       await signIn(page, 'senior');
+      await loaded;
       stack.app.db.prepare("UPDATE employees SET tokens_valid_after = ? WHERE login = 'senior'").run(Math.floor(Date.now() / 1000) + 5);
       await page.getByRole('button', { name: /^Ещё/ }).click();
       await page.waitForURL('**/login', { timeout: 15000 });
