@@ -1,0 +1,90 @@
+import { act, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Donut, KpiCard, LineChart, MiniBars, Sparkline } from './charts';
+
+const pointsOf = (el: Element | null) => (el?.getAttribute('d') ?? '').split(/[ML]/).filter((p) => p.trim()).length;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+
+describe('progressive drawing', () => {
+  it('starts with two points, completes with a dot, and does not replay on new values', async () => {
+    const values = [3, 1, 4, 1, 5, 9, 2, 6, 5, 3];
+    const { container, rerender } = render(<LineChart values={values} color="red" />);
+    await settle(16);
+    expect(pointsOf(container.querySelector('[data-part=line]'))).toBe(2);
+    expect(container.querySelector('[data-part=dot]')).toBeNull();
+
+    await settle(1000);
+    expect(pointsOf(container.querySelector('[data-part=line]'))).toBe(10);
+    expect(container.querySelector('[data-part=dot]')).not.toBeNull();
+
+    rerender(<LineChart values={[1, 2, 3, 4, 5]} color="red" />);
+    expect(pointsOf(container.querySelector('[data-part=line]'))).toBe(5);
+    expect(container.querySelector('[data-part=dot]')).not.toBeNull();
+  });
+
+  it('grows the bars and the ring to their full size', async () => {
+    const { container } = render(
+      <>
+        <MiniBars values={[2, 4]} color="blue" height={30} />
+        <Donut values={[1, 3]} colors={['red', 'blue']} />
+      </>,
+    );
+    await settle(16);
+    const early = [...container.querySelectorAll('[data-part=bar]')].map((r) => Number(r.getAttribute('height')));
+    expect(early[1]).toBeLessThan(30);
+    await settle(1000);
+    const full = [...container.querySelectorAll('[data-part=bar]')].map((r) => Number(r.getAttribute('height')));
+    expect(full).toEqual([15, 30]);
+    expect(container.querySelectorAll('[data-part=segment]')).toHaveLength(2);
+  });
+});
+
+describe('empty charts', () => {
+  it('line chart without values shows only the three guide lines', async () => {
+    const { container } = render(<LineChart values={[]} color="red" />);
+    await settle(1000);
+    expect(container.querySelectorAll('[data-part=guide]')).toHaveLength(3);
+    expect(container.querySelector('path')).toBeNull();
+  });
+
+  it('sparkline with one value, bars without values and a zero donut draw nothing', async () => {
+    const { container, getByText } = render(
+      <>
+        <Sparkline values={[5]} color="red" height={30} />
+        <MiniBars values={[]} color="red" height={30} />
+        <Donut values={[0, 0]} colors={['red']}>
+          <span>0 TMT</span>
+        </Donut>
+      </>,
+    );
+    await settle(1000);
+    expect(container.querySelector('path, rect')).toBeNull();
+    expect(getByText('0 TMT')).toBeTruthy();
+  });
+});
+
+describe('KpiCard', () => {
+  it('shows title, value and sub-line and taps only when given onTap', async () => {
+    const onTap = vi.fn();
+    const { getByRole, queryByRole, getByText, rerender } = render(
+      <KpiCard title="Касса TMT" value="1 200 TMT" sub="Должников: 2" icon={<svg />} onTap={onTap} />,
+    );
+    expect(getByText('1 200 TMT')).toBeTruthy();
+    expect(getByText('Должников: 2')).toBeTruthy();
+    getByRole('button').click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+    rerender(<KpiCard title="Касса TMT" value="1 200 TMT" icon={<svg />} />);
+    expect(queryByRole('button')).toBeNull();
+  });
+});

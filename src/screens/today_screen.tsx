@@ -1,0 +1,306 @@
+import type { ComponentChildren } from 'preact';
+import {
+  ArrowRight,
+  Bell,
+  Boxes,
+  Inbox,
+  Moon,
+  Receipt,
+  ScanQrCode,
+  ShoppingCartPlus,
+  Sun,
+  TrendingDown,
+  TrendingUp,
+  Truck,
+  Users,
+  Wallet,
+  type LucideIcon,
+} from 'lucide-preact';
+import { Api } from '../core/api';
+import { JsonX, asInt, asNum, isObject, numLoose, tmt } from '../core/format';
+import { push } from '../core/nav';
+import { DataView } from '../core/data_view';
+import { AppCard, AppearItem, CountUpText, IconBtn, Logo, Pressable, SearchScan, Skeleton } from '../design_system';
+import { MiniBars, Sparkline } from '../design_system/charts';
+import { authProvider } from '../state/auth';
+import { badgesController } from '../state/badges';
+import { themeController } from '../state/theme';
+import s from './today_screen.module.css';
+
+/** Greeting by the local hour: night before 6, morning before 12, day up to 17, evening from 18. */
+export function greetingFor(hour: number): string {
+  if (hour < 6) return 'Доброй ночи';
+  if (hour < 12) return 'Доброе утро';
+  if (hour <= 17) return 'Добрый день';
+  return 'Добрый вечер';
+}
+
+/** The first piece of the name split at single blanks. */
+export function firstName(name: string | null | undefined): string {
+  return (name ?? '').split(' ')[0];
+}
+
+export function greetingLine(name: string | null | undefined, now: Date): string {
+  return `${greetingFor(now.getHours())}, ${firstName(name)}`;
+}
+
+const dateFmt = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
+
+/** "Понедельник, 5 января": weekday, day, month in the genitive as the Russian locale writes it. */
+export function dateLine(now: Date): string {
+  const parts = dateFmt.formatToParts(now);
+  const part = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  const text = `${part('weekday')}, ${part('day')} ${part('month')}`;
+  return text.charAt(0).toLocaleUpperCase('ru-RU') + text.slice(1);
+}
+
+export interface TodayFigures {
+  profitToday: number;
+  profitWeek: string;
+  profitSeries: number[];
+  activeOrders: number;
+  statusCounts: number[];
+  debtTotal: number;
+  debtors: number;
+  cashTmt: number;
+  cashUsd: string;
+}
+
+function objectOrEmpty(v: unknown): Record<string, unknown> {
+  return isObject(v) ? v : {};
+}
+
+/** A list of numbers: object elements give their `key`, anything else counts itself. */
+function numberList(v: unknown, key: string): number[] {
+  return Array.isArray(v) ? v.map((e) => asNum(isObject(e) ? e[key] : e)) : [];
+}
+
+/**
+ * Reads the day's figures from the summary answer. Anything that is not an object reads as an
+ * empty one, so a broken answer shows four cards of zeros instead of breaking the screen.
+ */
+export function readTodayFigures(body: unknown): TodayFigures {
+  const b = objectOrEmpty(body);
+  const profit = objectOrEmpty(b.profit);
+  const debts = objectOrEmpty(b.debts);
+  const cash = objectOrEmpty(b.cash);
+  const byStatus = b.ordersByStatus;
+  let statusCounts: number[] = [];
+  if (Array.isArray(byStatus)) statusCounts = numberList(byStatus, 'count');
+  else if (isObject(byStatus)) statusCounts = Object.values(byStatus).map(asNum);
+  return {
+    profitToday: asNum(profit.today),
+    profitWeek: tmt(profit.week),
+    profitSeries: numberList(b.profitSeries, 'profit'),
+    activeOrders: JsonX.n(b, 'activeOrders'),
+    statusCounts,
+    debtTotal: asNum(debts.total),
+    debtors: asInt(debts.debtors),
+    cashTmt: asNum(cash.TMT),
+    cashUsd: numLoose(cash.USD),
+  };
+}
+
+/** A whole number rounded half away from zero, without grouping ("12.5" gives "13"). */
+export function wholeCount(v: number): string {
+  const r = Math.sign(v) * Math.round(Math.abs(v));
+  return String(r === 0 ? 0 : r);
+}
+
+interface QuickAction {
+  label: string;
+  icon: LucideIcon;
+  path: string;
+}
+
+const quickActions: readonly QuickAction[] = [
+  { label: 'Новый заказ', icon: ShoppingCartPlus, path: '/orders/new' },
+  { label: 'Станция', icon: ScanQrCode, path: '/station' },
+  { label: 'Приёмка', icon: Boxes, path: '/warehouse' },
+  { label: 'Выдача', icon: Truck, path: '/issuing' },
+  { label: 'Клиенты', icon: Users, path: '/clients' },
+  { label: 'Заявки', icon: Inbox, path: '/requests' },
+];
+
+function Header() {
+  const user = authProvider().state.value.user;
+  const { waiting, open } = badgesController().badges.value;
+  const dark = themeController().isDark;
+  const now = new Date();
+  return (
+    <header class={s.header}>
+      <div class={s.logo}>
+        <Logo size={28} alt="" />
+      </div>
+      <div class={s.hello}>
+        <h1 class={s.greeting}>{greetingLine(user?.name, now)}</h1>
+        <div class={s.date}>{dateLine(now)}</div>
+      </div>
+      <IconBtn icon={Bell} badge={waiting + open} tooltip="Заявки" onTap={() => push('/requests')} />
+      <IconBtn
+        icon={dark ? Sun : Moon}
+        tooltip={dark ? 'Светлая тема' : 'Тёмная тема'}
+        onTap={() => void themeController().toggle(!dark)}
+      />
+    </header>
+  );
+}
+
+const HERO_URL = `${import.meta.env.BASE_URL}assets/bg/hero.jpg`;
+
+function Banner() {
+  return (
+    <Pressable class={s.banner} onTap={() => push('/orders/new')} ariaLabel="Доставка из Китая — новый заказ">
+      <img class={s.bannerImg} src={HERO_URL} alt="" />
+      <div class={s.bannerVeil} />
+      <div class={s.bannerText}>
+        <div class={s.bannerTitle}>Доставка из Китая</div>
+        <div class={s.bannerLine}>Больше возможностей для вашего бизнеса</div>
+      </div>
+      <div class={s.bannerArrow} aria-hidden="true">
+        <ArrowRight size={20} strokeWidth={2.4} />
+      </div>
+    </Pressable>
+  );
+}
+
+function QuickActions() {
+  return (
+    <div class={s.actions}>
+      {quickActions.map((a, i) => {
+        const Icon = a.icon;
+        return (
+          <AppearItem key={a.path + i} index={i}>
+            <Pressable class={i === 0 ? `${s.tile} ${s.tileMain}` : s.tile} onTap={() => push(a.path)}>
+              <span class={s.tileIcon}>
+                <Icon size={28} strokeWidth={2} aria-hidden="true" />
+              </span>
+              <span class={s.tileLabel}>{a.label}</span>
+            </Pressable>
+          </AppearItem>
+        );
+      })}
+    </div>
+  );
+}
+
+function FigureCard(props: {
+  title: string;
+  icon: LucideIcon;
+  colour: string;
+  value: number;
+  format: (v: number) => string;
+  danger?: boolean;
+  sub?: string;
+  chart?: ComponentChildren;
+  onTap?: () => void;
+}) {
+  const Icon = props.icon;
+  return (
+    <AppCard elevated onTap={props.onTap} padding={12} class={s.figure}>
+      <div class={s.figureBody}>
+        <div class={s.figureHead}>
+          <Icon size={15} strokeWidth={2.2} style={{ color: props.colour }} aria-hidden="true" />
+          <span class={s.figureTitle}>{props.title}</span>
+        </div>
+        <CountUpText
+          value={props.value}
+          format={props.format}
+          class={props.danger ? `${s.figureValue} ${s.figureDanger}` : s.figureValue}
+        />
+        {props.sub !== undefined && <div class={s.figureSub}>{props.sub}</div>}
+        {props.chart && <div class={s.figureChart}>{props.chart}</div>}
+      </div>
+    </AppCard>
+  );
+}
+
+function Figures({ data }: { data: unknown }) {
+  const f = readTodayFigures(data);
+  return (
+    <div class={s.figures} data-testid="today-figures">
+      <FigureCard
+        title="Прибыль сегодня"
+        icon={TrendingUp}
+        colour="var(--c-success)"
+        value={f.profitToday}
+        format={tmt}
+        sub={'Неделя: ' + f.profitWeek}
+        chart={f.profitSeries.length >= 2 ? <Sparkline values={f.profitSeries} color="var(--c-success)" height={30} /> : undefined}
+      />
+      <FigureCard
+        title="Активных заказов"
+        icon={Receipt}
+        colour="var(--c-brand)"
+        value={f.activeOrders}
+        format={wholeCount}
+        chart={f.statusCounts.length >= 1 ? <MiniBars values={f.statusCounts} color="var(--c-brand)" height={30} /> : undefined}
+        onTap={() => push('/orders')}
+      />
+      <FigureCard
+        title="Долг клиентов"
+        icon={TrendingDown}
+        colour="var(--c-danger)"
+        value={f.debtTotal}
+        format={tmt}
+        danger
+        sub={'Должников: ' + f.debtors}
+        onTap={() => push('/debtors')}
+      />
+      <FigureCard
+        title="Касса TMT"
+        icon={Wallet}
+        colour="var(--c-brand)"
+        value={f.cashTmt}
+        format={tmt}
+        sub={'$ ' + f.cashUsd}
+        onTap={() => push('/cash')}
+      />
+    </div>
+  );
+}
+
+function FiguresLoading() {
+  return (
+    <div class={s.figures} aria-busy="true">
+      {[0, 1, 2, 3].map((i) => (
+        <AppCard key={i} elevated padding={12}>
+          <Skeleton height={66} radius={10} />
+        </AppCard>
+      ))}
+    </div>
+  );
+}
+
+const POLL_MS = 60_000;
+
+function fetchSummary(): Promise<unknown> {
+  return Api.instance.get('/reports/dashboard');
+}
+
+/** The landing tab: greeting, search, banner, quick actions and, for finance staff, today's figures. */
+export function TodayScreen() {
+  const user = authProvider().state.value.user;
+  return (
+    <div class={s.screen}>
+      <Header />
+      <SearchScan />
+      <Banner />
+      <QuickActions />
+      {user?.canSeeFinance && (
+        <section class={s.block}>
+          <h2 class={s.heading}>Сегодня в цифрах</h2>
+          <DataView
+            class={s.figuresView}
+            fetch={fetchSummary}
+            poll={POLL_MS}
+            placeholder={<FiguresLoading />}
+            builder={(data) => <Figures data={data} />}
+          />
+        </section>
+      )}
+    </div>
+  );
+}
+
+export default TodayScreen;
