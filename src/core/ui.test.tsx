@@ -214,6 +214,25 @@ describe('showSheet', () => {
   });
 });
 
+describe('showSheet and the on-screen keyboard', () => {
+  it('moves up above the keyboard and fits into what is left of the screen', async () => {
+    const vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    try {
+      mount();
+      act(() => void showSheet(ctx, 'Заметка', () => <textarea />));
+      const sheet = screen.getByRole('dialog', { name: 'Заметка' });
+      expect(sheet.style.bottom).toBe('0px');
+      vv.height = window.innerHeight - 300;
+      act(() => void vv.dispatchEvent(new Event('resize')));
+      expect(sheet.style.bottom).toBe('300px');
+      expect(sheet.style.height).toBe(`${Math.round(0.72 * (window.innerHeight - 300))}px`);
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+});
+
 describe('withBusy', () => {
   it('blocks while the action runs and passes its result on', async () => {
     mount();

@@ -874,6 +874,13 @@ function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: number }) 
     setFrac(Math.min(SHEET_MAX, Math.max(SHEET_MIN, f)));
   };
 
+  const onCancel = () => {
+    if (!drag.current) return;
+    drag.current = null;
+    setDragging(false);
+    setFrac((f) => Math.min(SHEET_MAX, Math.max(SHEET_MIN, f)));
+  };
+
   const height = Math.round(frac * vp.height);
   return (
     <div class={`${s.layer} ${s.bottom}`} data-closing={o.closing ? '' : undefined} style={{ zIndex: z }} {...layerAttrs(o, top)}>
@@ -896,7 +903,7 @@ function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: number }) 
           onPointerDown={onDown}
           onPointerMove={onMove}
           onPointerUp={onUp}
-          onPointerCancel={onUp}
+          onPointerCancel={onCancel}
         >
           <div class={s.handle} aria-hidden="true" />
           <div class={s.sheetHeader}>

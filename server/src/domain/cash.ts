@@ -1,0 +1,301 @@
+import type Database from 'better-sqlite3';
+import type { Ctx } from './context';
+import { bad, conflict, notFound, userId } from './context';
+import { requireClient } from './clients';
+import { audit, recordChange } from './journal';
+import { fromC, toC, type Currency } from './money';
+import { all, one, run, tx } from './sql';
+import { iso } from './time';
+
+export const CASH_TXN_TYPES = [
+  'INCOME', 'EXPENSE', 'OWNER_WITHDRAWAL', 'EXCHANGE', 'CLIENT_PAYMENT', 'CLIENT_REFUND', 'COLLECTION', 'CARGO_PAYMENT', 'RECONCILE_ADJUST',
+] as const;
+export type CashTxnType = (typeof CASH_TXN_TYPES)[number];
+
+export interface LedgerEntry {
+  type: CashTxnType;
+  currency: Currency;
+  amountC: number;
+  fromEmployeeId?: number | null;
+  expenseCategoryId?: number | null;
+  paymentId?: number | null;
+  cargoPaymentId?: number | null;
+  reconciliationId?: number | null;
+  exchangeGroup?: number | null;
+  note?: string | null;
+}
+
+/** The one way money enters the cash ledger; the balances follow by trigger. */
+export function book(ctx: Ctx, e: LedgerEntry): number {
+  const r = run(
+    ctx.db,
+    `INSERT INTO cash_txns (type, currency, amount_c, employee_id, from_employee_id, expense_category_id, payment_id,
+       cargo_payment_id, reconciliation_id, exchange_group, note, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    e.type,
+    e.currency,
+    e.amountC,
+    userId(ctx),
+    e.fromEmployeeId ?? null,
+    e.expenseCategoryId ?? null,
+    e.paymentId ?? null,
+    e.cargoPaymentId ?? null,
+    e.reconciliationId ?? null,
+    e.exchangeGroup ?? null,
+    e.note?.trim() || null,
+    iso(ctx.now),
+  );
+  const id = Number(r.lastInsertRowid);
+  recordChange(ctx, 'cash_txns', id, 'INSERT');
+  return id;
+}
+
+export function balances(db: Database.Database): Record<Currency, number> {
+  const out: Record<Currency, number> = { TMT: 0, USD: 0, CNY: 0 };
+  for (const r of all<{ currency: Currency; balance_c: number }>(db, 'SELECT currency, balance_c FROM cash_balances')) {
+    out[r.currency] = fromC(r.balance_c);
+  }
+  return out;
+}
+
+function balanceC(db: Database.Database, currency: string): number {
+  return one<{ b: number }>(db, 'SELECT balance_c AS b FROM cash_balances WHERE currency = ?', currency)?.b ?? 0;
+}
+
+const positive = (x: number | undefined, msg = 'Введите сумму') => {
+  if (!(typeof x === 'number' && x > 0 && Number.isFinite(x))) throw bad(msg);
+  return toC(x);
+};
+
+// ---- client payments and refunds --------------------------------------------------------------
+
+export interface PaymentInput {
+  clientId: number;
+  currency: 'TMT' | 'USD';
+  amount: number;
+  rateUsdTmt?: number;
+  method?: string;
+  note?: string;
+}
+
+function tmtEquivalent(p: PaymentInput, amountC: number): { tmtC: number; rate: number | null } {
+  if (p.currency === 'TMT') return { tmtC: amountC, rate: null };
+  if (!(p.rateUsdTmt && p.rateUsdTmt > 0)) throw bad('Укажите курс USD → TMT');
+  return { tmtC: Math.round(amountC * p.rateUsdTmt), rate: p.rateUsdTmt };
+}
+
+/**
+ * A client pays. The money counts for the client at once. Cash in manat taken by a staff member
+ * without finance rights stays in their hands until it is handed over (a collection); everything
+ * else goes straight into the desk.
+ */
+export function takePayment(ctx: Ctx, p: PaymentInput): { paymentId: number; cashTxnId: number | null } {
+  const amountC = positive(p.amount);
+  const { tmtC, rate } = tmtEquivalent(p, amountC);
+  return tx(ctx.db, () => {
+    requireClient(ctx.db, p.clientId);
+    const held = p.currency === 'TMT' && ctx.user?.role === 'EMPLOYEE' ? ctx.user.id : null;
+    const r = run(
+      ctx.db,
+      `INSERT INTO payments (client_id, kind, method, currency, amount_c, rate_usd_tmt, amount_tmt_c, held_by, employee_id, note, created_at)
+       VALUES (?, 'PAYMENT', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      p.clientId,
+      p.method ?? (p.currency === 'USD' ? 'CASH_USD' : 'CASH_TMT'),
+      p.currency,
+      amountC,
+      rate,
+      tmtC,
+      held,
+      userId(ctx),
+      p.note?.trim() || null,
+      iso(ctx.now),
+    );
+    const paymentId = Number(r.lastInsertRowid);
+    const cashTxnId = held
+      ? null
+      : book(ctx, { type: 'CLIENT_PAYMENT', currency: p.currency, amountC, paymentId, note: p.note });
+    recordChange(ctx, 'payments', paymentId, 'INSERT');
+    audit(ctx, 'PAYMENT', 'payment', paymentId, { paymentId, cashTxnId });
+    return { paymentId, cashTxnId };
+  });
+}
+
+/** Pays money back out of the client's advance; never more than the advance. */
+export function refundClient(ctx: Ctx, p: PaymentInput): { paymentId: number; cashTxnId: number } {
+  const amountC = positive(p.amount, 'Введите сумму возврата');
+  const { tmtC, rate } = tmtEquivalent(p, amountC);
+  return tx(ctx.db, () => {
+    const c = requireClient(ctx.db, p.clientId);
+    if (tmtC > c.deposit_c) {
+      throw conflict(`Сумма возврата больше аванса клиента (${fromC(c.deposit_c).toFixed(2)} TMT)`);
+    }
+    const r = run(
+      ctx.db,
+      `INSERT INTO payments (client_id, kind, method, currency, amount_c, rate_usd_tmt, amount_tmt_c, employee_id, note, created_at)
+       VALUES (?, 'REFUND', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      p.clientId,
+      p.currency === 'USD' ? 'CASH_USD' : 'CASH_TMT',
+      p.currency,
+      amountC,
+      rate,
+      -tmtC,
+      userId(ctx),
+      p.note?.trim() || null,
+      iso(ctx.now),
+    );
+    const paymentId = Number(r.lastInsertRowid);
+    const cashTxnId = book(ctx, { type: 'CLIENT_REFUND', currency: p.currency, amountC: -amountC, paymentId, note: p.note });
+    recordChange(ctx, 'payments', paymentId, 'INSERT');
+    audit(ctx, 'REFUND', 'payment', paymentId, { paymentId, cashTxnId });
+    return { paymentId, cashTxnId };
+  });
+}
+
+// ---- desk operations --------------------------------------------------------------------------
+
+const deskCurrency = (c: string): 'TMT' | 'USD' => {
+  if (c !== 'TMT' && c !== 'USD') throw bad('Валюта кассы: TMT или USD');
+  return c;
+};
+
+export function cashIncome(ctx: Ctx, o: { currency: string; amount: number; note?: string }): number {
+  const amountC = positive(o.amount);
+  const currency = deskCurrency(o.currency);
+  return tx(ctx.db, () => {
+    const id = book(ctx, { type: 'INCOME', currency, amountC, note: o.note });
+    audit(ctx, 'CASH_INCOME', 'cash_txn', id, { cashTxnIds: [id] });
+    return id;
+  });
+}
+
+export function cashExpense(ctx: Ctx, o: { categoryId: number; currency: string; amount: number; note?: string }): number {
+  const amountC = positive(o.amount);
+  const currency = deskCurrency(o.currency);
+  return tx(ctx.db, () => {
+    if (!one(ctx.db, 'SELECT 1 FROM expense_categories WHERE id = ?', o.categoryId)) throw notFound('Категория расхода не найдена');
+    const id = book(ctx, { type: 'EXPENSE', currency, amountC: -amountC, expenseCategoryId: o.categoryId, note: o.note });
+    audit(ctx, 'EXPENSE', 'cash_txn', id, { cashTxnIds: [id] });
+    return id;
+  });
+}
+
+export function ownerWithdrawal(ctx: Ctx, o: { currency: string; amount: number; note?: string }): number {
+  const amountC = positive(o.amount);
+  const currency = deskCurrency(o.currency);
+  return tx(ctx.db, () => {
+    const id = book(ctx, { type: 'OWNER_WITHDRAWAL', currency, amountC: -amountC, note: o.note });
+    audit(ctx, 'WITHDRAWAL', 'cash_txn', id, { cashTxnIds: [id] });
+    return id;
+  });
+}
+
+/** Changes currency in the desk. The rate is manat per dollar in both directions. */
+export function cashExchange(ctx: Ctx, o: { from: string; amount: number; rate: number; note?: string }): [number, number] {
+  const amountC = positive(o.amount);
+  const from = deskCurrency(o.from);
+  if (!(o.rate > 0)) throw bad('Укажите курс обмена');
+  const to = from === 'TMT' ? 'USD' : 'TMT';
+  const gotC = from === 'TMT' ? Math.round(amountC / o.rate) : Math.round(amountC * o.rate);
+  if (gotC <= 0) throw bad('Сумма слишком мала для обмена');
+  return tx(ctx.db, () => {
+    const a = book(ctx, { type: 'EXCHANGE', currency: from, amountC: -amountC, note: o.note });
+    run(ctx.db, 'UPDATE cash_txns SET exchange_group = ? WHERE id = ?', a, a);
+    const b = book(ctx, { type: 'EXCHANGE', currency: to, amountC: gotC, exchangeGroup: a, note: o.note });
+    audit(ctx, 'EXCHANGE', 'cash_txn', a, { cashTxnIds: [a, b] });
+    return [a, b];
+  });
+}
+
+// ---- employees' takings -----------------------------------------------------------------------
+
+/** Manat an employee took from clients and has not handed over yet (hundredths). */
+export function outstandingC(db: Database.Database, employeeId: number): number {
+  const held = one<{ s: number }>(db, "SELECT COALESCE(SUM(amount_c), 0) AS s FROM payments WHERE held_by = ? AND kind = 'PAYMENT'", employeeId)!.s;
+  const handed = one<{ s: number }>(
+    db,
+    "SELECT COALESCE(SUM(amount_c), 0) AS s FROM cash_txns WHERE from_employee_id = ? AND type = 'COLLECTION'",
+    employeeId,
+  )!.s;
+  return held - handed;
+}
+
+export function handover(db: Database.Database) {
+  return all<{ id: number; name: string }>(
+    db,
+    'SELECT DISTINCT e.id, e.name FROM payments p JOIN employees e ON e.id = p.held_by ORDER BY e.name',
+  )
+    .map((e) => ({ employeeId: e.id, name: e.name, outstanding: fromC(outstandingC(db, e.id)) }))
+    .filter((e) => e.outstanding > 0);
+}
+
+/** An employee hands takings over to the desk; not more than they hold. */
+export function collect(ctx: Ctx, o: { employeeId: number; amountTmt: number; note?: string }): number {
+  const amountC = positive(o.amountTmt, 'Укажите сумму');
+  return tx(ctx.db, () => {
+    if (!one(ctx.db, 'SELECT 1 FROM employees WHERE id = ?', o.employeeId)) throw notFound('Сотрудник не найден');
+    const out = outstandingC(ctx.db, o.employeeId);
+    if (amountC > out) throw conflict(`У сотрудника на руках только ${fromC(Math.max(0, out)).toFixed(2)} TMT`);
+    const id = book(ctx, { type: 'COLLECTION', currency: 'TMT', amountC, fromEmployeeId: o.employeeId, note: o.note });
+    audit(ctx, 'COLLECTION', 'cash_txn', id, { cashTxnIds: [id] });
+    return id;
+  });
+}
+
+// ---- reconciliations --------------------------------------------------------------------------
+
+/** Counts the desk: the system amount is the ledger's balance now; diff = counted − system. */
+export function reconcile(ctx: Ctx, o: { currency: string; factAmount: number; note?: string }): number {
+  if (!(typeof o.factAmount === 'number' && o.factAmount >= 0)) throw bad('Укажите фактическую сумму');
+  const currency = deskCurrency(o.currency);
+  return tx(ctx.db, () => {
+    const system = balanceC(ctx.db, currency);
+    const fact = toC(o.factAmount);
+    const r = run(
+      ctx.db,
+      `INSERT INTO reconciliations (currency, fact_c, system_c, diff_c, employee_id, note, resolved, date)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      currency,
+      fact,
+      system,
+      fact - system,
+      userId(ctx),
+      o.note?.trim() || null,
+      fact === system ? 1 : 0,
+      iso(ctx.now),
+    );
+    const id = Number(r.lastInsertRowid);
+    recordChange(ctx, 'reconciliations', id, 'INSERT');
+    return id;
+  });
+}
+
+/** Accepts a difference: a correcting entry of exactly the difference. */
+export function acceptReconciliation(ctx: Ctx, id: number): number {
+  return tx(ctx.db, () => {
+    const rec = one<any>(ctx.db, 'SELECT * FROM reconciliations WHERE id = ?', id);
+    if (!rec) throw notFound('Сверка не найдена');
+    if (rec.resolved) throw conflict('Расхождение уже принято');
+    const txn = book(ctx, { type: 'RECONCILE_ADJUST', currency: rec.currency, amountC: rec.diff_c, reconciliationId: id });
+    run(ctx.db, 'UPDATE reconciliations SET resolved = 1, resolved_at = ?, adjust_txn_id = ? WHERE id = ?', iso(ctx.now), txn, id);
+    recordChange(ctx, 'reconciliations', id, 'UPDATE');
+    audit(ctx, 'RECONCILE_ACCEPT', 'reconciliation', id, { reconciliationId: id, cashTxnIds: [txn] });
+    return txn;
+  });
+}
+
+export function listReconciliations(db: Database.Database) {
+  return all<any>(
+    db,
+    'SELECT r.*, e.name AS employee_name FROM reconciliations r LEFT JOIN employees e ON e.id = r.employee_id ORDER BY r.date DESC, r.id DESC LIMIT 50',
+  ).map((r) => ({
+    id: r.id,
+    currency: r.currency,
+    factAmount: fromC(r.fact_c),
+    systemAmount: fromC(r.system_c),
+    diff: fromC(r.diff_c),
+    employee: r.employee_name ? { name: r.employee_name } : null,
+    date: r.date,
+    resolved: r.resolved === 1,
+  }));
+}
+

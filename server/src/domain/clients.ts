@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+import type { Ctx } from './context';
+import { bad, notFound, userId } from './context';
+import { audit, recordChange } from './journal';
+import { fromC } from './money';
+import { all, one, run, tx } from './sql';
+import { iso } from './time';
+
+export interface ClientInput {
+  name: string;
+  type?: 'REGULAR' | 'WHOLESALE' | 'RETAIL';
+  phones?: string[];
+  clientRate?: number | null;
+  source?: string | null;
+  instagram?: string | null;
+  notes?: string | null;
+  employeeId?: number | null;
+}
+
+export const phoneDigits = (p: string) => p.replace(/\D/g, '');
+
+export function createClient(ctx: Ctx, c: ClientInput): number {
+  const name = c.name.trim();
+  if (!name) throw bad('Укажите имя клиента');
+  if (c.clientRate !== undefined && c.clientRate !== null && !(c.clientRate > 0)) throw bad('Курс клиента должен быть больше нуля');
+  return tx(ctx.db, () => {
+    const r = run(
+      ctx.db,
+      `INSERT INTO clients (name, name_key, type, client_rate, source, instagram, notes, employee_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      name,
+      name.toLowerCase(),
+      c.type ?? 'REGULAR',
+      c.clientRate ?? null,
+      c.source ?? null,
+      c.instagram ?? null,
+      c.notes ?? null,
+      c.employeeId !== undefined ? c.employeeId : userId(ctx),
+      iso(ctx.now),
+    );
+    const id = Number(r.lastInsertRowid);
+    for (const p of c.phones ?? []) {
+      const phone = p.trim();
+      if (phone) run(ctx.db, 'INSERT INTO client_phones (client_id, phone, digits) VALUES (?, ?, ?)', id, phone, phoneDigits(phone));
+    }
+    recordChange(ctx, 'clients', id, 'INSERT');
+    audit(ctx, 'CLIENT_CREATE', 'client', id);
+    return id;
+  });
+}
+
+export function requireClient(db: Database.Database, id: number) {
+  const c = one<any>(db, 'SELECT * FROM clients WHERE id = ?', id);
+  if (!c) throw notFound('Клиент не найден');
+  return c;
+}
+
+/** A client's money: debt and advance are never both above zero. */
+export function clientMoney(db: Database.Database, id: number) {
+  const c = one<{ charges_c: number; credit_c: number; debt_c: number; deposit_c: number }>(
+    db,
+    'SELECT charges_c, credit_c, debt_c, deposit_c FROM clients WHERE id = ?',
+    id,
+  );
+  if (!c) throw notFound('Клиент не найден');
+  return { chargesTmt: fromC(c.charges_c), paidTmt: fromC(c.credit_c), debtTmt: fromC(c.debt_c), depositTmt: fromC(c.deposit_c) };
+}
+
+/** Clients who owe, largest debt first. */
+export function listDebtors(db: Database.Database) {
+  const rows = all<{ id: number; name: string; debt_c: number }>(
+    db,
+    'SELECT id, name, debt_c FROM clients WHERE debt_c > 0 ORDER BY debt_c DESC, id',
+  );
+  const phones = q_phones(db);
+  return rows.map((r) => ({ id: r.id, name: r.name, debtTmt: fromC(r.debt_c), phones: phones(r.id) }));
+}
+
+function q_phones(db: Database.Database) {
+  return (clientId: number) =>
+    all<{ id: number; phone: string }>(db, 'SELECT id, phone FROM client_phones WHERE client_id = ? ORDER BY id', clientId);
+}
+
+/**
+ * What was paid towards each of a client's orders: the client's credit (payments minus refunds)
+ * covers the orders oldest first. So every order's debt is charge − paid, and their sum is the
+ * client's debt.
+ */
+export function orderBalances(db: Database.Database, clientId: number): Map<number, { chargeC: number; paidC: number; debtC: number }> {
+  const c = one<{ credit_c: number }>(db, 'SELECT credit_c FROM clients WHERE id = ?', clientId);
+  let left = c ? Math.max(0, c.credit_c) : 0;
+  const out = new Map<number, { chargeC: number; paidC: number; debtC: number }>();
+  for (const o of all<{ id: number; charge_c: number }>(
+    db,
+    'SELECT id, charge_c FROM orders WHERE client_id = ? ORDER BY created_at, id',
+    clientId,
+  )) {
+    const paid = Math.min(o.charge_c, left);
+    left -= paid;
+    out.set(o.id, { chargeC: o.charge_c, paidC: paid, debtC: o.charge_c - paid });
+  }
+  return out;
+}

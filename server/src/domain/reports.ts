@@ -1,0 +1,148 @@
+import type Database from 'better-sqlite3';
+import { fromC } from './money';
+import { ITEM_STATUSES } from './orders';
+import { balances } from './cash';
+import { currentRates, toTmtC } from './refs';
+import { all, one } from './sql';
+import { addDays, BUSINESS_UTC_OFFSET_MIN, dayOf, iso, monthStart } from './time';
+
+interface DayRow {
+  day: string;
+  revenue_c: number;
+  cost_c: number;
+  goods_c: number;
+  markup_c: number;
+  delivery_c: number;
+  discount_c: number;
+}
+
+/** Profit of a day: goods at the rate + markup + delivery, less the order discounts of that day. */
+const dayProfitC = (r: DayRow) => r.goods_c + r.markup_c + r.delivery_c - r.discount_c;
+
+function daysBetween(db: Database.Database, from: string, to: string): DayRow[] {
+  return all<DayRow>(db, 'SELECT * FROM profit_days WHERE day >= ? AND day <= ? ORDER BY day', from, to);
+}
+
+/** The summary behind the Today figures and the dashboard; reads only maintained figures. */
+export function dashboard(db: Database.Database, now: number) {
+  const today = dayOf(now);
+  const weekFrom = addDays(today, -6);
+  const seriesFrom = addDays(today, -13);
+  const mFrom = monthStart(today);
+  const from = mFrom < seriesFrom ? mFrom : seriesFrom;
+  const byDay = new Map<string, number>();
+  for (const r of daysBetween(db, from, today)) byDay.set(r.day, dayProfitC(r));
+  let todayC = 0;
+  let weekC = 0;
+  let monthC = 0;
+  for (const [day, p] of byDay) {
+    if (day === today) todayC += p;
+    if (day >= weekFrom) weekC += p;
+    if (day >= mFrom) monthC += p;
+  }
+  const profitSeries = [];
+  for (let d = seriesFrom; d <= today; d = addDays(d, 1)) profitSeries.push({ date: d, profit: fromC(byDay.get(d) ?? 0) });
+
+  const counts = new Map(all<{ status: string; n: number }>(db, 'SELECT status, n FROM item_status_counts').map((r) => [r.status, r.n]));
+  const ordersByStatus: Record<string, number> = {};
+  for (const s of ITEM_STATUSES) ordersByStatus[s] = counts.get(s) ?? 0;
+
+  const debts = one<{ total: number; n: number }>(db, 'SELECT COALESCE(SUM(debt_c), 0) AS total, COUNT(*) AS n FROM clients WHERE debt_c > 0')!;
+  const active = one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM orders WHERE active_items > 0')!;
+  const cash = balances(db);
+  return {
+    profit: { today: fromC(todayC), week: fromC(weekC), month: fromC(monthC) },
+    profitSeries,
+    activeOrders: active.n,
+    ordersByStatus,
+    debts: { total: fromC(debts.total), debtors: debts.n },
+    cash: { TMT: cash.TMT, USD: cash.USD },
+  };
+}
+
+/** The first instant of a business day, as ISO text. */
+export function dayStartIso(day: string): string {
+  return iso(Date.parse(day + 'T00:00:00Z') - BUSINESS_UTC_OFFSET_MIN * 60000);
+}
+
+/** Profit of the business days from..to (inclusive), with its parts; expenses in manat at today's rates. */
+export function profitForPeriod(db: Database.Database, from: string, to: string) {
+  let revenue = 0;
+  let cost = 0;
+  let goods = 0;
+  let markup = 0;
+  let delivery = 0;
+  for (const r of daysBetween(db, from, to)) {
+    revenue += r.revenue_c - r.discount_c;
+    cost += r.cost_c;
+    goods += r.goods_c;
+    markup += r.markup_c - r.discount_c;
+    delivery += r.delivery_c;
+  }
+  const rates = currentRates(db);
+  let expenses = 0;
+  for (const e of all<{ currency: string; s: number }>(
+    db,
+    "SELECT currency, SUM(amount_c) AS s FROM cash_txns WHERE type = 'EXPENSE' AND created_at >= ? AND created_at < ? GROUP BY currency",
+    dayStartIso(from),
+    dayStartIso(addDays(to, 1)),
+  )) {
+    expenses += -toTmtC(rates, e.currency, e.s);
+  }
+  const gross = goods + markup + delivery;
+  return {
+    revenue: fromC(revenue),
+    cost: fromC(cost),
+    grossProfit: fromC(gross),
+    expenses: fromC(expenses),
+    netProfit: fromC(gross - expenses),
+    goodsProfit: fromC(goods),
+    markupProfit: fromC(markup),
+    deliveryProfit: fromC(delivery),
+  };
+}
+
+/** Profit of chargeable items by the employee who handles their order (discounts not included). */
+export function profitByEmployee(db: Database.Database, from: string, to: string) {
+  return all<{ id: number | null; name: string | null; count: number; total: number }>(
+    db,
+    `SELECT e.id, e.name, COUNT(*) AS count,
+       SUM(i.client_price_c + i.delivery_price_c - i.goods_cost_c - i.delivery_cost_c) AS total
+     FROM items i JOIN orders o ON o.id = i.order_id LEFT JOIN employees e ON e.id = o.employee_id
+     WHERE i.chargeable = 1 AND i.sold_on >= ? AND i.sold_on <= ?
+     GROUP BY e.id ORDER BY total DESC`,
+    from,
+    to,
+  ).map((r) => ({ employeeId: r.id, name: r.name ?? '—', count: r.count, total: fromC(r.total) }));
+}
+
+export function byCategory(db: Database.Database) {
+  return all<{ name: string | null; count: number; revenue: number; profit: number }>(
+    db,
+    `SELECT c.name, COUNT(*) AS count, SUM(i.charge_c) AS revenue,
+       SUM(i.client_price_c + i.delivery_price_c - i.goods_cost_c - i.delivery_cost_c) AS profit
+     FROM items i LEFT JOIN categories c ON c.id = i.category_id
+     WHERE i.chargeable = 1 GROUP BY i.category_id ORDER BY revenue DESC`,
+  ).map((r) => ({ category: r.name ?? 'Без категории', count: r.count, revenue: fromC(r.revenue), profit: fromC(r.profit) }));
+}
+
+export const STUCK_STATUSES = ['CONFIRMED', 'PURCHASED', 'ON_CARGO', 'IN_TRANSIT', 'ARRIVED'];
+
+/** Items whose status has not moved for more than seven days, longest first. */
+export function stuckItems(db: Database.Database, now: number) {
+  const before = iso(now - 7 * 86400000);
+  return all<any>(
+    db,
+    `SELECT i.id, i.product_name, i.status, i.status_changed_at, o.id AS order_id, o.number, c.id AS client_id, c.name AS client_name
+     FROM items i JOIN orders o ON o.id = i.order_id JOIN clients c ON c.id = o.client_id
+     WHERE i.status IN ('CONFIRMED','PURCHASED','ON_CARGO','IN_TRANSIT','ARRIVED') AND i.status_changed_at < ?
+     ORDER BY i.status_changed_at LIMIT 100`,
+    before,
+  ).map((r) => ({
+    id: r.id,
+    productName: r.product_name,
+    status: r.status,
+    since: r.status_changed_at,
+    order: { id: r.order_id, number: r.number, client: { id: r.client_id, name: r.client_name } },
+  }));
+}
