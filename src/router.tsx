@@ -4,6 +4,7 @@ import { LocationProvider, useLocation } from 'preact-iso';
 import { Anim } from './core/anim';
 import { go, notePop, registerRouter, resetDepth } from './core/nav';
 import { closeAllOverlays } from './core/ui';
+import { LoginScreen } from './screens/login_screen';
 import { AppShell } from './screens/shell';
 import { authProvider, type AuthState } from './state/auth';
 import s from './router.module.css';
@@ -23,14 +24,17 @@ type Loader = () => Promise<ComponentType<ScreenProps>>;
 interface RouteDef {
   pattern: string;
   tab: boolean;
+  /** A lazy screen; null with no `eager` one means not part of the app yet. */
   load: Loader | null;
+  eager?: ComponentType<ScreenProps>;
 }
 
 const notBuilt = null;
 
 /** The route map. Screens that are not part of the app yet show the unknown-path page. */
 export const routes: RouteDef[] = [
-  { pattern: '/login', tab: false, load: () => import('./screens/login_screen').then((m) => m.LoginScreen) },
+  // the sign-in screen is part of the entry: it is the first thing a signed-out phone shows
+  { pattern: '/login', tab: false, load: null, eager: LoginScreen },
   { pattern: '/today', tab: true, load: () => import('./screens/today_screen').then((m) => m.TodayScreen) },
   { pattern: '/orders', tab: true, load: notBuilt },
   { pattern: '/clients', tab: true, load: notBuilt },
@@ -154,6 +158,8 @@ export function NotFoundPage() {
 }
 
 function renderMatch(m: Match): JSX.Element {
+  const Eager = m.route?.eager;
+  if (Eager) return <Eager {...m.props} />;
   if (!m.route || !m.route.load) return <NotFoundPage />;
   return <LazyScreen load={m.route.load} props={m.props} />;
 }
