@@ -76,4 +76,26 @@ describe('navigation', () => {
       await close();
     }
   });
+
+  it('closes an open dialog with the browser back before leaving the screen', async () => {
+    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
+    try {
+      await signIn(page, 'employee');
+      await page.getByRole('button', { name: /^Ещё/ }).click();
+      await page.waitForURL('**/more');
+      await page.getByRole('button', { name: 'Выйти' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+      expect(pathOf(page.url())).toBe('/more');
+      await page.getByRole('button', { name: 'Выйти' }).click();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(pathOf(page.url())).toBe('/more');
+      expect(await page.getByText('Синхронизировать').isVisible()).toBe(true);
+    } finally {
+      await close();
+    }
+  });
 });
