@@ -23,7 +23,7 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     seedPassword: SEED_PASSWORD,
     seedPin: SEED_PIN,
-    tokenSecret: 'e2e-secret-' + Math.random().toString(36).slice(2),
+    tokenSecret: 'e2e-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2) + Date.now(),
     appDir: join(root, 'dist'),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

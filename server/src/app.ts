@@ -13,7 +13,7 @@ import { seedStaff } from './db/seed_staff';
 import { installErrorHandler } from './http/errors';
 import { MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, registerUploadRoute } from './http/uploads';
 import { installStrictBodies } from './http/strict_body';
-import { installSecurityHeaders, registerWeb } from './http/web';
+import { frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
 import { registerRoutes } from './routes/index';
 import type { AuthUser, SeedCredentials } from './types';
 
@@ -86,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] }
       : false,
     bodyLimit: 1024 * 1024,
+    frameworkErrors,
   });
   app.addHook('onClose', async () => {
     db.close();

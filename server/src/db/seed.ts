@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -20,7 +21,8 @@ import { iso } from '../domain/time';
 
 // ---- deterministic randomness -----------------------------------------------------------------
 
-function prng(seed: number) {
+/** A small seeded generator (mulberry32): the same seed gives the same world, in the seed and in tests. */
+export function prng(seed: number) {
   let a = seed >>> 0;
   const next = () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -358,7 +360,8 @@ export function seedDemo(db: Database.Database, opts: { size: 'small' | 'large';
       if (!bought.has(p.target) || !rnd.chance(0.2) || p.itemId % k !== 0) continue;
       const n = rnd.int(1, 3);
       for (let j = 1; j <= n; j++) {
-        const name = `demo-item-${p.itemId}-${j}.png`;
+        // Random like every stored upload: the files are served to anyone who has the link.
+        const name = `${crypto.randomUUID()}.png`;
         fs.writeFileSync(path.join(uploads, name), rnd.pick(pictures));
         addPhoto.run(p.itemId, `/api/uploads/${name}`, iso(Math.min(now, p.t + 2 * DAY)));
       }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { freshWorld } from './test_world';
 import { createClient } from './clients';
-import { createOrder, deleteOrder, setItemStatus } from './orders';
+import { createOrder, deleteOrder, setItemStatus, setItemWeight } from './orders';
+import { checkInvariants, digest } from './invariants';
 import { addItemToBatch, advanceBatch, batchMoney, companySettlement, createBatch, createCargoCompany, payCargo, receiveBatch } from './batches';
 import { balances } from './cash';
 import { listWallets, topUp } from './wallets';
@@ -34,6 +35,23 @@ describe('batches and cargo settlement', () => {
     const costs = all<{ c: number }>(w.db, 'SELECT delivery_cost_c AS c FROM items WHERE batch_id = ? ORDER BY id', b).map((r) => r.c);
     expect(costs).toEqual([14210, 42630]);
     expect(one(w.db, "SELECT COUNT(*) AS n FROM items WHERE batch_id = ? AND status = 'IN_TRANSIT'", b)).toEqual({ n: 2 });
+  });
+
+  it('a new weight of a shipped item re-prices its delivery and the batch charge together', () => {
+    const w = world();
+    const b = createBatch(w.ctx, { type: 'AVIA', cargoCompanyId: w.carrier }).id;
+    for (const id of w.items) addItemToBatch(w.ctx, b, id);
+    advanceBatch(w.ctx, b);
+    setItemWeight(w.ctx, w.items[0], 2);
+    // 2 kg × 95 TMT for the client; the carrier: 2 kg × 5 $ + 3 kg × 8 $ = 34 $.
+    expect(one(w.db, 'SELECT delivery_price_c FROM items WHERE id = ?', w.items[0])).toEqual({ delivery_price_c: 19000 });
+    expect(batchMoney(w.db, b).chargeC).toBe(3400);
+    expect(one(w.db, "SELECT COUNT(*) AS n FROM audit_log WHERE entity_type = 'item' AND entity_id = ?", w.items[0])).toEqual({ n: 1 });
+    expect(checkInvariants(w.db)).toEqual([]);
+    const before = digest(w.db);
+    expect(() => setItemWeight(w.ctx, w.items[0], 0)).toThrow('Вес должен быть больше нуля');
+    expect(() => setItemWeight(w.ctx, 99999, 1)).toThrow('Позиция не найдена');
+    expect(digest(w.db)).toBe(before);
   });
 
   it('pays a company oldest batch first, converting another currency at the given rate', () => {

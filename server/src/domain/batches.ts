@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
 import { book } from './cash';
 import { audit, nextNumber, recordChange } from './journal';
-import { billableWeightKg, fromC, toC, type Currency } from './money';
+import { billableWeightKg, coverOldestFirst, fromC, mulC, toC, type Currency } from './money';
 import { deliveryFor } from './pricing';
 import { currentRates, toTmtC } from './refs';
 import { all, one, run, tx } from './sql';
@@ -67,18 +67,10 @@ export function companySettlement(db: Database.Database, id: number) {
  */
 export function batchBalances(db: Database.Database, companyId: number): Map<number, { chargeC: number; paidC: number; debtC: number }> {
   const c = requireCompany(db, companyId);
-  let left = Math.max(0, c.paid_c);
-  const out = new Map<number, { chargeC: number; paidC: number; debtC: number }>();
-  for (const b of all<{ id: number; charge_c: number }>(
-    db,
-    'SELECT id, charge_c FROM batches WHERE cargo_company_id = ? ORDER BY created_at, id',
-    companyId,
-  )) {
-    const paid = Math.min(b.charge_c, left);
-    left -= paid;
-    out.set(b.id, { chargeC: b.charge_c, paidC: paid, debtC: b.charge_c - paid });
-  }
-  return out;
+  return coverOldestFirst(
+    c.paid_c,
+    all<{ id: number; charge_c: number }>(db, 'SELECT id, charge_c FROM batches WHERE cargo_company_id = ? ORDER BY created_at, id', companyId),
+  );
 }
 
 export function batchMoney(db: Database.Database, batchId: number) {
@@ -102,7 +94,7 @@ export function payCargo(
     if (p.payCurrency !== c.cost_currency) {
       if (!(p.rate && p.rate > 0)) throw bad(`Укажите курс к валюте счёта (${c.cost_currency})`);
       rate = p.rate;
-      accountC = Math.round(payC * rate);
+      accountC = mulC(payC, rate);
       if (accountC <= 0) throw bad('Сумма слишком мала');
     }
     const r = run(

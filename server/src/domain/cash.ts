@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, recordChange } from './journal';
-import { fromC, toC, type Currency } from './money';
+import { fromC, mulC, toC, type Currency } from './money';
 import { all, one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -81,7 +81,7 @@ export interface PaymentInput {
 function tmtEquivalent(p: PaymentInput, amountC: number): { tmtC: number; rate: number | null } {
   if (p.currency === 'TMT') return { tmtC: amountC, rate: null };
   if (!(p.rateUsdTmt && p.rateUsdTmt > 0)) throw bad('Укажите курс USD → TMT');
-  return { tmtC: Math.round(amountC * p.rateUsdTmt), rate: p.rateUsdTmt };
+  return { tmtC: mulC(amountC, p.rateUsdTmt), rate: p.rateUsdTmt };
 }
 
 /**
@@ -195,7 +195,7 @@ export function cashExchange(ctx: Ctx, o: { from: string; amount: number; rate: 
   const from = deskCurrency(o.from);
   if (!(o.rate > 0)) throw bad('Укажите курс обмена');
   const to = from === 'TMT' ? 'USD' : 'TMT';
-  const gotC = from === 'TMT' ? Math.round(amountC / o.rate) : Math.round(amountC * o.rate);
+  const gotC = mulC(amountC, from === 'TMT' ? 1 / o.rate : o.rate);
   if (gotC <= 0) throw bad('Сумма слишком мала для обмена');
   return tx(ctx.db, () => {
     const a = book(ctx, { type: 'EXCHANGE', currency: from, amountC: -amountC, note: o.note });

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, notFound, userId } from './context';
 import { audit, recordChange } from './journal';
-import { fromC } from './money';
+import { coverOldestFirst, fromC } from './money';
 import { all, one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -88,16 +88,8 @@ function q_phones(db: Database.Database) {
  */
 export function orderBalances(db: Database.Database, clientId: number): Map<number, { chargeC: number; paidC: number; debtC: number }> {
   const c = one<{ credit_c: number }>(db, 'SELECT credit_c FROM clients WHERE id = ?', clientId);
-  let left = c ? Math.max(0, c.credit_c) : 0;
-  const out = new Map<number, { chargeC: number; paidC: number; debtC: number }>();
-  for (const o of all<{ id: number; charge_c: number }>(
-    db,
-    'SELECT id, charge_c FROM orders WHERE client_id = ? ORDER BY created_at, id',
-    clientId,
-  )) {
-    const paid = Math.min(o.charge_c, left);
-    left -= paid;
-    out.set(o.id, { chargeC: o.charge_c, paidC: paid, debtC: o.charge_c - paid });
-  }
-  return out;
+  return coverOldestFirst(
+    c ? c.credit_c : 0,
+    all<{ id: number; charge_c: number }>(db, 'SELECT id, charge_c FROM orders WHERE client_id = ? ORDER BY created_at, id', clientId),
+  );
 }

@@ -13,18 +13,7 @@ import { toFreeStock } from './stock';
 import { syncRun } from './sync';
 import { all, one } from './sql';
 import type { Ctx } from './context';
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)), pick: <T>(xs: T[]) => xs[Math.floor(next() * xs.length)] };
-}
+import { prng } from '../db/seed';
 
 const STATUSES: ItemStatus[] = ['DRAFT', 'CONFIRMED', 'PURCHASED', 'ON_CARGO', 'IN_TRANSIT', 'ARRIVED', 'ISSUED', 'CANCELLED', 'REPLACEMENT'];
 

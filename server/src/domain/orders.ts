@@ -4,7 +4,7 @@ import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, nextNumber, recordChange } from './journal';
 import { toC } from './money';
-import { clampQuantity, deliveryFor, priceBasis, priceItem, type DeliveryMode, type ItemInput } from './pricing';
+import { clampQuantity, deliveryFor, priceBasis, priceItem, type DeliveryMode, type ItemInput, type ItemPrice, type PriceBasis } from './pricing';
 import { recomputeBatch } from './batches';
 import { refundItemSpend, spendForItem } from './wallets';
 import { all, one, run, tx } from './sql';
@@ -44,6 +44,29 @@ export function requireOrder(db: Database.Database, id: number) {
   return o;
 }
 
+/** The item's own inputs, in the column order shared by insert and update. */
+function inputValues(input: ItemInput, mode: DeliveryMode): unknown[] {
+  return [
+    (input.productName ?? '').trim(),
+    trimOrNull(input.productUrl),
+    clampQuantity(input.quantity),
+    toC(input.purchasePriceCny ?? 0),
+    toC(input.markupCny ?? 0),
+    input.factWeightKg ?? 0,
+    mode === 'AUTO' ? (input.volumeM3 ?? 0) : 0,
+    trimOrNull(input.color),
+    trimOrNull(input.size),
+    trimOrNull(input.cargoCode),
+    input.categoryId ?? null,
+    mode,
+  ];
+}
+
+/** The frozen rates and tariffs and the money they give, in the shared column order. */
+function priceValues(basis: PriceBasis, p: ItemPrice): unknown[] {
+  return [basis.saleRate, basis.costRate, basis.tariffKg, basis.tariffM3, p.goodsSaleC, p.clientPriceC, p.deliveryPriceC, p.goodsCostC, p.deliveryCostC];
+}
+
 /** Inserts a priced item (or a free-stock item when orderId is null). */
 export function insertItem(
   ctx: Ctx,
@@ -59,34 +82,15 @@ export function insertItem(
   const r = run(
     ctx.db,
     `INSERT INTO items (order_id, product_name, product_url, quantity, purchase_price_cny_c, markup_cny_c, fact_weight_kg,
-       volume_m3, color, size, cargo_code, category_id, delivery_mode, status, showcase_price_c, sale_rate, cost_rate,
-       tariff_kg, tariff_m3, goods_sale_c, client_price_c, delivery_price_c, goods_cost_c, delivery_cost_c, sold_on,
-       status_changed_at, created_at, updated_at)
+       volume_m3, color, size, cargo_code, category_id, delivery_mode, sale_rate, cost_rate,
+       tariff_kg, tariff_m3, goods_sale_c, client_price_c, delivery_price_c, goods_cost_c, delivery_cost_c,
+       status, showcase_price_c, sold_on, status_changed_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     orderId,
-    (input.productName ?? '').trim(),
-    trimOrNull(input.productUrl),
-    clampQuantity(input.quantity),
-    toC(input.purchasePriceCny ?? 0),
-    toC(input.markupCny ?? 0),
-    input.factWeightKg ?? 0,
-    mode === 'AUTO' ? (input.volumeM3 ?? 0) : 0,
-    trimOrNull(input.color),
-    trimOrNull(input.size),
-    trimOrNull(input.cargoCode),
-    input.categoryId ?? null,
-    mode,
+    ...inputValues(input, mode),
+    ...priceValues(basis, p),
     opts.status ?? 'CONFIRMED',
     opts.showcasePriceTmt !== undefined ? toC(opts.showcasePriceTmt) : null,
-    basis.saleRate,
-    basis.costRate,
-    basis.tariffKg,
-    basis.tariffM3,
-    p.goodsSaleC,
-    p.clientPriceC,
-    p.deliveryPriceC,
-    p.goodsCostC,
-    p.deliveryCostC,
     opts.soldOn ?? dayOf(ctx.now),
     now,
     now,
@@ -168,27 +172,8 @@ export function updateItem(ctx: Ctx, itemId: number, input: ItemInput): void {
          delivery_price_c = ?, goods_cost_c = ?, delivery_cost_c = CASE WHEN batch_id IS NULL THEN ? ELSE delivery_cost_c END,
          updated_at = ?
        WHERE id = ?`,
-      (input.productName ?? '').trim(),
-      trimOrNull(input.productUrl),
-      clampQuantity(input.quantity),
-      toC(input.purchasePriceCny ?? 0),
-      toC(input.markupCny ?? 0),
-      input.factWeightKg ?? 0,
-      mode === 'AUTO' ? (input.volumeM3 ?? 0) : 0,
-      trimOrNull(input.color),
-      trimOrNull(input.size),
-      trimOrNull(input.cargoCode),
-      input.categoryId ?? null,
-      mode,
-      basis.saleRate,
-      basis.costRate,
-      basis.tariffKg,
-      basis.tariffM3,
-      p.goodsSaleC,
-      p.clientPriceC,
-      p.deliveryPriceC,
-      p.goodsCostC,
-      p.deliveryCostC,
+      ...inputValues(input, mode),
+      ...priceValues(basis, p),
       iso(ctx.now),
       itemId,
     );
@@ -199,20 +184,25 @@ export function updateItem(ctx: Ctx, itemId: number, input: ItemInput): void {
   });
 }
 
-/** A new actual weight: the delivery price follows with the item's own tariffs. */
+/** A new actual weight: the delivery price follows with the item's own tariffs, and so does its batch's charge. */
 export function setItemWeight(ctx: Ctx, itemId: number, weightKg: number): void {
   if (!(weightKg > 0)) throw bad('Вес должен быть больше нуля');
-  const it = requireItem(ctx.db, itemId);
-  const price = deliveryFor(it.delivery_mode, weightKg, it.volume_m3, it.tariff_kg, it.tariff_m3);
-  run(
-    ctx.db,
-    'UPDATE items SET fact_weight_kg = ?, delivery_price_c = ?, updated_at = ? WHERE id = ?',
-    weightKg,
-    price,
-    iso(ctx.now),
-    itemId,
-  );
-  recordChange(ctx, 'items', itemId, 'UPDATE');
+  tx(ctx.db, () => {
+    const it = requireItem(ctx.db, itemId);
+    const price = deliveryFor(it.delivery_mode, weightKg, it.volume_m3, it.tariff_kg, it.tariff_m3);
+    run(
+      ctx.db,
+      'UPDATE items SET fact_weight_kg = ?, delivery_price_c = ?, updated_at = ? WHERE id = ?',
+      weightKg,
+      price,
+      iso(ctx.now),
+      itemId,
+    );
+    if (it.batch_id) recomputeBatch(ctx, it.batch_id);
+    recordChange(ctx, 'items', itemId, 'UPDATE');
+    if (it.order_id) touchOrder(ctx, it.order_id);
+    audit(ctx, 'ITEM_UPDATE', 'item', itemId, { itemId, factWeightKg: it.fact_weight_kg, deliveryPriceC: it.delivery_price_c });
+  });
 }
 
 /** Changes an item's status; buying books the purchase on the buyer's wallet. */

@@ -3,7 +3,8 @@ import { calcResult, priceBasis, priceItem, type ItemInput } from './pricing';
 import { createClient } from './clients';
 import { createCategory } from './refs';
 import { createCargoCompany } from './batches';
-import { billableWeightKg } from './money';
+import { billableWeightKg, mulC } from './money';
+import { toTmtC, type Rates } from './refs';
 import { freshWorld } from './test_world';
 
 // Settings: avia 95, express 140, road 35/kg and 4200/m³; rates: sale 3, cost 2.8 TMT per ¥.
@@ -50,12 +51,37 @@ describe('item price', () => {
     expect(r.clientPriceTmt).toBe(0.83); // 0.33 ¥ × 2.5 = 0.825 TMT
   });
 
+  it.each([
+    // hundredths × rate whose exact product ends in a half that floats just below it
+    [75, 2.78, 209], // 208.5, computed as 208.49999999999997
+    [325, 2.78, 904],
+    [-75, 2.78, -209],
+    [-5, 19.5, -98], // a dollar expense in manat
+    [1960000, 1 / 19.6, 100000],
+    [1, 0.4, 0],
+  ])('%s hundredths × %s is %s hundredths', (c, f, want) => expect(mulC(c, f)).toBe(want));
+
+  it('keeps the half-away rule through the price and the currency conversion', () => {
+    const basis = { saleRate: 2.78, costRate: 2.78, tariffKg: 0, tariffM3: 0, costTariffKg: 0, costTariffM3: 0 };
+    expect(priceItem({ purchasePriceCny: 0.75 }, basis)).toMatchObject({ goodsSaleC: 209, clientPriceC: 209, goodsCostC: 209 });
+    const rates: Rates = { CNY_USD: 7.2, USD_TMT: 19.5, CNY_TMT_SALE: 3, CNY_TMT_REAL: 2.78 };
+    expect(toTmtC(rates, 'USD', -5)).toBe(-98);
+    expect(toTmtC(rates, 'CNY', 75)).toBe(209);
+  });
+
   it('estimates delivery cost with the cheapest carrier tariff, in manat', () => {
     const v = freshWorld();
     createCargoCompany(v.ctx, { name: 'A', costCurrency: 'USD', costAvia: 5 });
     createCargoCompany(v.ctx, { name: 'B', costCurrency: 'TMT', costAvia: 120 });
     const r = calcResult(priceItem({ purchasePriceCny: 10, factWeightKg: 1 }, priceBasis(v.db, null, 'AVIA', null)), true);
     expect(r.costPriceTmt).toBeCloseTo(28 + 98, 2); // 5 USD × 19.6
+  });
+
+  it('estimates express air at a carrier air tariff when it has no express one, as its batches are charged', () => {
+    const v = freshWorld();
+    createCargoCompany(v.ctx, { name: 'A', costCurrency: 'USD', costAvia: 5 });
+    const r = calcResult(priceItem({ purchasePriceCny: 10, factWeightKg: 1, deliveryMode: 'AVIA_EXPRESS' }, priceBasis(v.db, null, 'AVIA_EXPRESS', null)), true);
+    expect(r.costPriceTmt).toBeCloseTo(28 + 98, 2);
   });
 
   it('hides cost and profit without finance rights', () => {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { notFound, conflict } from './context';
-import { billableWeightKg, fromC, toC } from './money';
+import { billableWeightKg, fromC, mulC, toC } from './money';
 import { currentRates, settingNum, toTmtC, type CategoryRow } from './refs';
 import { all, one } from './sql';
 
@@ -64,13 +64,13 @@ export function priceItem(input: ItemInput, basis: PriceBasis): ItemPrice {
   const w = billableWeightKg(input.factWeightKg ?? 0);
   const v = mode === 'AUTO' && input.volumeM3 && input.volumeM3 > 0 ? input.volumeM3 : 0;
   // fen × (TMT per ¥) = tiyn
-  const goodsSaleC = Math.round(purchaseFen * qty * basis.saleRate);
-  const clientPriceC = Math.round((purchaseFen + markupFen) * qty * basis.saleRate);
+  const goodsSaleC = mulC(purchaseFen * qty, basis.saleRate);
+  const clientPriceC = mulC((purchaseFen + markupFen) * qty, basis.saleRate);
   return {
     goodsSaleC,
     clientPriceC,
     deliveryPriceC: deliveryC(mode, w, v, basis.tariffKg, basis.tariffM3),
-    goodsCostC: Math.round(purchaseFen * qty * basis.costRate),
+    goodsCostC: mulC(purchaseFen * qty, basis.costRate),
     deliveryCostC: deliveryC(mode, w, v, basis.costTariffKg, basis.costTariffM3),
     billableWeightKg: w,
   };
@@ -123,14 +123,18 @@ export function priceBasis(
   return { saleRate, costRate, tariffKg, tariffM3, costTariffKg: cost.perKg, costTariffM3: cost.perM3 };
 }
 
-/** The cheapest carrier tariff we have for a mode, in manat: the estimate of what delivery costs us. */
+/**
+ * The cheapest carrier tariff we have for a mode, in manat: the estimate of what delivery costs us.
+ * A carrier without an express tariff carries express goods at its air tariff, as batches charge them.
+ */
 export function carrierCostTariffs(db: Database.Database, mode: DeliveryMode): { perKg: number; perM3: number } {
   const rates = currentRates(db);
-  const col = mode === 'AVIA' ? 'cost_avia' : mode === 'AVIA_EXPRESS' ? 'cost_avia_express' : 'cost_auto';
   let perKg = 0;
   let perM3 = 0;
   for (const c of all<any>(db, 'SELECT cost_currency, cost_avia, cost_avia_express, cost_auto, cost_auto_volume FROM cargo_companies')) {
-    const k = toTmtC(rates, c.cost_currency, toC(c[col])) / 100;
+    const tariff =
+      mode === 'AVIA' ? c.cost_avia : mode === 'AVIA_EXPRESS' ? (c.cost_avia_express > 0 ? c.cost_avia_express : c.cost_avia) : c.cost_auto;
+    const k = toTmtC(rates, c.cost_currency, toC(tariff)) / 100;
     if (k > 0 && (perKg === 0 || k < perKg)) perKg = k;
     if (mode === 'AUTO') {
       const m = toTmtC(rates, c.cost_currency, toC(c.cost_auto_volume)) / 100;

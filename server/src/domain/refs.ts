@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, notFound, userId } from './context';
 import { audit, recordChange } from './journal';
+import { mulC } from './money';
 import { all, one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -50,8 +51,8 @@ export function setRates(ctx: Ctx, values: Partial<Record<RateCode, number>>): R
 /** Converts an amount in hundredths of a currency to hundredths of manat at the current rates. */
 export function toTmtC(rates: Rates, currency: string, amountC: number): number {
   if (currency === 'TMT') return amountC;
-  if (currency === 'USD') return Math.round(amountC * rates.USD_TMT);
-  if (currency === 'CNY') return Math.round(amountC * (rates.CNY_TMT_REAL || rates.CNY_TMT_SALE));
+  if (currency === 'USD') return mulC(amountC, rates.USD_TMT);
+  if (currency === 'CNY') return mulC(amountC, rates.CNY_TMT_REAL || rates.CNY_TMT_SALE);
   return amountC;
 }
 

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { notFound, userId } from './context';
+import { notFound } from './context';
 import { nextNumber, recordChange } from './journal';
+import { postMessage } from './messages';
 import { toC } from './money';
 import { one, run, tx } from './sql';
 import { iso } from './time';
@@ -31,22 +32,7 @@ export function createRequest(ctx: Ctx, r: { clientId: number; comment?: string;
 }
 
 export function requestMessage(ctx: Ctx, requestId: number, text: string, fromStaff: boolean): number {
-  return tx(ctx.db, () => {
-    if (!one(ctx.db, 'SELECT 1 FROM purchase_requests WHERE id = ?', requestId)) throw notFound('Заявка не найдена');
-    const r = run(
-      ctx.db,
-      'INSERT INTO request_messages (request_id, from_staff, employee_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
-      requestId,
-      fromStaff ? 1 : 0,
-      fromStaff ? userId(ctx) : null,
-      text,
-      iso(ctx.now),
-    );
-    run(ctx.db, 'UPDATE purchase_requests SET updated_at = ? WHERE id = ?', iso(ctx.now), requestId);
-    const id = Number(r.lastInsertRowid);
-    recordChange(ctx, 'request_messages', id, 'INSERT');
-    return id;
-  });
+  return tx(ctx.db, () => postMessage(ctx, 'request', requestId, text, fromStaff));
 }
 
 export function setRequestState(

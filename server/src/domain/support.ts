@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { notFound, userId } from './context';
+import { notFound } from './context';
 import { recordChange } from './journal';
+import { postMessage } from './messages';
 import { one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -15,22 +16,7 @@ export function createThread(ctx: Ctx, clientId: number): number {
 }
 
 export function threadMessage(ctx: Ctx, threadId: number, text: string, fromStaff: boolean): number {
-  return tx(ctx.db, () => {
-    if (!one(ctx.db, 'SELECT 1 FROM support_threads WHERE id = ?', threadId)) throw notFound('Обращение не найдено');
-    const r = run(
-      ctx.db,
-      'INSERT INTO support_messages (thread_id, from_staff, employee_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
-      threadId,
-      fromStaff ? 1 : 0,
-      fromStaff ? userId(ctx) : null,
-      text,
-      iso(ctx.now),
-    );
-    run(ctx.db, 'UPDATE support_threads SET updated_at = ? WHERE id = ?', iso(ctx.now), threadId);
-    const id = Number(r.lastInsertRowid);
-    recordChange(ctx, 'support_messages', id, 'INSERT');
-    return id;
-  });
+  return tx(ctx.db, () => postMessage(ctx, 'support', threadId, text, fromStaff));
 }
 
 export function closeThread(ctx: Ctx, threadId: number): void {

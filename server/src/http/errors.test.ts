@@ -19,6 +19,7 @@ beforeEach(async () => {
     { schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } } },
     async (req) => ({ id: req.query.id }),
   );
+  s.app.get<{ Params: { id: string } }>('/api/test/item/:id', async (req) => ({ id: req.params.id }));
   s.app.post<{ Body: { amount: number; count?: number; note?: string; flag?: boolean; ids?: number[] } }>(
     '/api/test/body',
     {
@@ -92,6 +93,17 @@ describe('error answers', () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/test/body', payload });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(payload);
+  });
+
+  it.each([
+    ['a broken escape in the path', '/api/%zz', 400],
+    ['a broken escape in a page path', '/orders/%E0%A4%A', 400],
+    ['an over-long path parameter', `/api/test/item/${'9'.repeat(150)}`, 400],
+  ])('%s answers in the one error shape', async (_n, url, status) => {
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message: 'Неверные данные запроса' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('a good query is read as its schema says', async () => {

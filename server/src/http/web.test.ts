@@ -155,6 +155,15 @@ describe('uploads', () => {
     expect(res.body).not.toMatch(/secret|SQLite format/);
   });
 
+  it('keeps the demo photos under unguessable names as well, since the files are open to anyone with the link', async () => {
+    const photos = s.app.db.prepare('SELECT path FROM item_photos').all() as { path: string }[];
+    expect(photos.length).toBeGreaterThan(0);
+    for (const p of photos) expect(p.path).toMatch(/^\/api\/uploads\/[0-9a-f-]{36}\.png$/);
+    const res = await s.app.inject({ url: photos[0].path });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+  });
+
   it('stores accepted images under server-made names, returning their paths', async () => {
     const res = await s.app.inject({
       method: 'POST',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath, MSG } from './errors';
 import { UPLOADS_URL } from './uploads';
 
@@ -24,12 +24,16 @@ export const CONTENT_SECURITY_POLICY = [
 const NOT_BUILT = 'Приложение не собрано: выполните `npm run build` и перезапустите сервер.\n';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
+function setSecurityHeaders(reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+}
+
 /** Security headers on every answer; API answers are never cached. */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    setSecurityHeaders(reply);
     const url = req.url;
     if (isApiPath(url) && !(url.startsWith(`${UPLOADS_URL}/`) && reply.statusCode === 200)) {
       reply.header('Cache-Control', 'no-store');
@@ -38,6 +42,16 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     }
     return payload;
   });
+}
+
+/**
+ * Fastify answers a URL it cannot decode, or a path parameter over its length limit, before any
+ * route, hook or error handler runs, in its own English shape; this gives those the usual one.
+ */
+export function frameworkErrors(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  setSecurityHeaders(reply);
+  reply.header('Cache-Control', 'no-store');
+  void reply.code(400).type('application/json; charset=utf-8').send({ message: MSG.badRequest });
 }
 
 /**

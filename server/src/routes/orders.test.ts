@@ -44,6 +44,9 @@ describe('POST /api/orders/calc', () => {
     ['a price that is text', { ...body, purchasePriceCny: 'много' }, 400, undefined],
     ['an unknown delivery mode', { ...body, deliveryMode: 'SEA' }, 400, undefined],
     ['a negative weight', { ...body, factWeightKg: -1 }, 400, undefined],
+    // Beyond this, hundredths of manat no longer add up exactly in a double.
+    ['a price of more than ten million ¥', { ...body, purchasePriceCny: 10_000_001, quantity: 99999 }, 400, undefined],
+    ['a markup of more than ten million ¥', { ...body, markupCny: 10_000_001 }, 400, undefined],
     ['an unknown client', { ...body, clientId: 987654 }, 404, 'Клиент не найден'],
     ['an unknown category', { ...body, categoryId: 987654 }, 404, 'Категория не найдена'],
   ])('refuses %s', async (_n, payload, status, message) => {

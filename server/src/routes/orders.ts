@@ -3,7 +3,10 @@ import { authed } from '../auth/guard';
 import { HttpError } from '../http/errors';
 import { calcResult, priceBasis, priceItem, type ItemInput } from '../domain/pricing';
 
-const money = { type: 'number', minimum: 0, maximum: 1e9 } as const;
+// Yuan per piece. With up to 99999 pieces the line stays well inside the integers a double holds
+// exactly, counted in hundredths of manat.
+const MAX_CNY = 1e7;
+const money = { type: 'number', minimum: 0, maximum: MAX_CNY } as const;
 const text = { type: 'string', maxLength: 2000 } as const;
 
 /** The item payload of the item forms, shared by the order endpoints. */
@@ -12,7 +15,7 @@ export const itemPayloadProperties = {
   productUrl: text,
   quantity: { type: 'integer', minimum: 1, maximum: 99999 },
   deliveryMode: { type: 'string', enum: ['AVIA', 'AVIA_EXPRESS', 'AUTO'] },
-  purchasePriceCny: { type: 'number', maximum: 1e9 },
+  purchasePriceCny: { type: 'number', maximum: MAX_CNY },
   markupCny: money,
   factWeightKg: { type: 'number', minimum: 0, maximum: 1e6 },
   volumeM3: { type: 'number', minimum: 0, maximum: 1e5 },
