@@ -33,7 +33,8 @@ export function IconBtn({ icon, onTap, colour, badge, tooltip, size = 48, iconSi
       type="button"
       class={cx(s.btn, cls)}
       style={{ width: `${size}px`, height: `${size}px`, '--ic': colourCss(colour, 'text2'), ...style }}
-      aria-label={tooltip}
+      // the name replaces the content, so the count must be part of it to be heard
+      aria-label={tooltip && pill ? `${tooltip}, ${pill}` : tooltip}
       title={tooltip}
       disabled={!onTap}
       data-press=""

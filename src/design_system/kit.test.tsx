@@ -79,6 +79,8 @@ describe('IconBtn', () => {
     const { container } = render(<IconBtn icon={Plus} badge={count} tooltip="Заявки" onTap={() => {}} />);
     const pill = container.querySelector('[data-badge]');
     expect(pill?.textContent ?? null).toBe(text);
+    // the count is part of the accessible name, which otherwise hides it
+    expect(container.querySelector('button')?.getAttribute('aria-label')).toBe(text ? `Заявки, ${text}` : 'Заявки');
   });
 
   it('carries its tooltip as the accessible name', () => {

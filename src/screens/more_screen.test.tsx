@@ -121,4 +121,22 @@ describe('MoreScreen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Подтвердить' }));
     await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
   });
+
+  it('asks once however quickly "Выйти" is tapped twice', async () => {
+    authState.value = { loading: false, user: user('OWNER'), error: null };
+    mount();
+    const out = screen.getByRole('button', { name: /Выйти/ });
+    fireEvent.click(out);
+    fireEvent.click(out);
+    const dialog = await screen.findByRole('dialog');
+    // closed dialogs linger a moment for their exit; count the open ones
+    const openDialogs = () => screen.queryAllByRole('dialog', { hidden: true }).filter((d) => !d.closest('[data-closing]'));
+    expect(openDialogs()).toHaveLength(1);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
+    await waitFor(() => expect(openDialogs()).toHaveLength(0));
+    // answered: the next tap asks again
+    fireEvent.click(out);
+    await screen.findByRole('dialog');
+    expect(logout).not.toHaveBeenCalled();
+  });
 });

@@ -18,6 +18,7 @@ import {
   WalletMinimal,
   type LucideIcon,
 } from 'lucide-preact';
+import { useRef } from 'preact/hooks';
 import { confirm, useScreen } from '../core/ui';
 import { push } from '../core/nav';
 import { AppButton, Logo, Pressable } from '../design_system';
@@ -136,8 +137,16 @@ export function MoreScreen() {
   const dark = themeController().isDark;
   const groups = menuFor(user, open);
 
+  // two quick taps must not stack two questions
+  const asking = useRef(false);
   const signOut = async () => {
-    if (await confirm(ctx, 'Выйти из аккаунта?')) await authProvider().logout();
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      if (await confirm(ctx, 'Выйти из аккаунта?')) await authProvider().logout();
+    } finally {
+      asking.current = false;
+    }
   };
 
   return (

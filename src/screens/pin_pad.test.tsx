@@ -44,7 +44,8 @@ afterEach(() => {
 });
 
 const filled = () => document.querySelectorAll('[data-filled]').length;
-const key = (k: string) => fireEvent.click(screen.getByRole('button', { name: k }));
+// the erase key is named for screen readers; its glyph alone says nothing
+const key = (k: string) => fireEvent.click(screen.getByRole('button', { name: k === '⌫' ? 'Стереть' : k }));
 const typeKeys = (keys: string) => {
   for (const k of keys) key(k);
 };

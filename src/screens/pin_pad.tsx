@@ -148,6 +148,7 @@ export function PinPad() {
               type="button"
               class={k === '⌫' ? `${s.key} ${s.erase}` : s.key}
               title={k === '⌫' ? 'Стереть' : undefined}
+              aria-label={k === '⌫' ? 'Стереть' : undefined}
               onClick={() => press(k)}
             >
               {k}

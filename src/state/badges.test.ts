@@ -34,4 +34,22 @@ describe('BadgesController.refresh', () => {
     await c.refresh();
     expect(c.badges.value).toEqual({ waiting: 4, open: 1 });
   });
+
+  it('never lets an older refresh that ends late replace newer counts', async () => {
+    const api = new Api();
+    let release!: (v: unknown) => void;
+    const slow = new Promise((r) => (release = r));
+    let n = 0;
+    vi.spyOn(api, 'get').mockImplementation(async (path: string) => {
+      if (path === '/purchase-requests/count') return ++n === 1 ? slow : { waiting: 2 };
+      return { open: 1 };
+    });
+    const c = new BadgesController(api, false);
+    const first = c.refresh();
+    await c.refresh();
+    expect(c.badges.value).toEqual({ waiting: 2, open: 1 });
+    release({ waiting: 40 });
+    await first;
+    expect(c.badges.value).toEqual({ waiting: 2, open: 1 });
+  });
 });

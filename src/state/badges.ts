@@ -13,6 +13,8 @@ const REFRESH_MS = 30_000;
 export class BadgesController {
   private readonly _badges = signal<Badges>({ waiting: 0, open: 0 });
   private timer: ReturnType<typeof setInterval> | null = null;
+  private started = 0;
+  private published = 0;
 
   constructor(private readonly api: Api = Api.instance, start = true) {
     if (start) {
@@ -27,9 +29,13 @@ export class BadgesController {
 
   /** Reloads both counters; any failure keeps the previous pair and shows nothing. */
   async refresh(): Promise<void> {
+    // on a slow server refreshes overlap; an older one finishing late must not undo a newer pair
+    const seq = ++this.started;
     try {
       const a = await this.api.get('/purchase-requests/count');
       const b = await this.api.get('/support/count');
+      if (seq < this.published) return;
+      this.published = seq;
       this._badges.value = {
         waiting: isObject(a) ? asInt(a.waiting) : 0,
         open: isObject(b) ? asInt(b.open) : 0,

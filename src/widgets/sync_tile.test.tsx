@@ -97,4 +97,36 @@ describe('SyncTile', () => {
     expect(screen.getByText('Обмен данными офис ↔ сервер')).toBeTruthy();
     expect(screen.queryByText('Ошибка')).toBeNull();
   });
+
+  it('stays one focused, disabled button while it runs', async () => {
+    vi.spyOn(Api.instance, 'get').mockResolvedValue({ pending: 0 });
+    const run = deferred<unknown>();
+    vi.spyOn(Api.instance, 'post').mockReturnValue(run.promise);
+    mount();
+    const el = tile();
+    el.focus();
+    fireEvent.keyDown(el, { key: 'Enter' });
+    await screen.findByText('Синхронизация…');
+    expect(tile()).toBe(el);
+    expect(el.getAttribute('role')).toBe('button');
+    expect(el.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(el);
+    await act(async () => run.resolve({}));
+    await screen.findByText('Синхронизировать');
+    expect(el.getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('lets only the newest status answer set the count', async () => {
+    const first = deferred<unknown>();
+    vi.spyOn(Api.instance, 'get').mockReturnValueOnce(first.promise).mockResolvedValueOnce({ pending: 0 });
+    vi.spyOn(Api.instance, 'post').mockResolvedValue({ pulled: 1, pushed: 7 });
+    mount();
+    fireEvent.click(tile());
+    await screen.findByText('Синхронизировано: получено 1, отправлено 7');
+    await waitFor(() => expect(Api.instance.get).toHaveBeenCalledTimes(2));
+    // the answer to the question asked on appearance comes last, with the count from before the run
+    await act(async () => first.resolve({ pending: 7 }));
+    expect(screen.getByText('Обмен данными офис ↔ сервер')).toBeTruthy();
+    expect(screen.queryByTestId('sync-pending')).toBeNull();
+  });
 });

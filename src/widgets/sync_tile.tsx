@@ -21,11 +21,15 @@ export function SyncTile() {
   const [running, setRunning] = useState(false);
   // the state value lags a render behind; a second tap in the same frame must see the run
   const busy = useRef(false);
+  // only the newest status question may set the count: a slow first answer must not undo a newer one
+  const statusSeq = useRef(0);
 
   const loadStatus = async () => {
+    if (!ctx.mounted) return;
+    const seq = ++statusSeq.current;
     try {
       const body = await Api.instance.get('/sync/db/status');
-      if (ctx.mounted && isObject(body)) setPending(asInt(body.pending));
+      if (ctx.mounted && seq === statusSeq.current && isObject(body)) setPending(asInt(body.pending));
     } catch {
       // the count simply stays as it was
     }
@@ -57,7 +61,9 @@ export function SyncTile() {
   return (
     <Pressable
       class={s.tile}
-      onTap={running ? undefined : () => void run()}
+      // disabled rather than without a tap handler: the tile stays a focused button while it runs
+      onTap={() => void run()}
+      disabled={running}
       attrs={{ 'data-testid': 'sync-tile', 'aria-busy': running ? 'true' : undefined }}
     >
       <span class={s.icon}>
