@@ -58,10 +58,8 @@ export const shots: Record<string, Shot> = {
   },
   async dashboard(page) {
     await signIn(page, 'owner');
-    await page.evaluate(() => {
-      history.pushState(null, '', '/dashboard');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await page.getByRole('button', { name: /^Ещё/ }).click();
+    await page.getByRole('button', { name: 'Дашборд' }).click();
     await page.waitForURL('**/dashboard');
     await settle(page, 2200);
   },

@@ -1,10 +1,14 @@
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { LocationProvider, useLocation } from 'preact-iso';
+import { CloudOff, House, MapPinOff, RefreshCw } from 'lucide-preact';
 import { Anim } from './core/anim';
 import { go, notePop, registerRouter, resetDepth } from './core/nav';
 import { closeAllOverlays } from './core/ui';
 import { LoginScreen } from './screens/login_screen';
+import { AppButton } from './design_system/app_button';
+import { EmptyBox } from './design_system/empty_box';
+import { cx } from './design_system/util';
 import { AppShell } from './screens/shell';
 import { authProvider, type AuthState } from './state/auth';
 import s from './router.module.css';
@@ -134,11 +138,12 @@ function LazyScreen({ load, props }: { load: Loader; props: ScreenProps }) {
 function ChunkFailed() {
   return (
     <div class={s.center}>
-      <p class={s.title}>Не удалось загрузить раздел</p>
-      <p class={s.text}>Проверьте связь с сервером и попробуйте ещё раз.</p>
-      <button type="button" class={s.btn} onClick={() => location.reload()}>
-        Обновить
-      </button>
+      <EmptyBox
+        icon={CloudOff}
+        title="Не удалось загрузить раздел"
+        subtitle="Проверьте связь с сервером и попробуйте ещё раз."
+        button={<AppButton label="Обновить" icon={RefreshCw} onTap={() => location.reload()} />}
+      />
     </div>
   );
 }
@@ -147,12 +152,12 @@ function ChunkFailed() {
 export function NotFoundPage() {
   return (
     <div class={s.center}>
-      <div class={s.code}>404</div>
-      <p class={s.title}>Раздел не найден</p>
-      <p class={s.text}>Такой страницы нет в приложении или она ещё не готова.</p>
-      <button type="button" class={s.btn} onClick={() => go('/today')}>
-        На главную
-      </button>
+      <EmptyBox
+        icon={MapPinOff}
+        title="Раздел не найден"
+        subtitle="Такой страницы нет в приложении или она ещё не готова."
+        button={<AppButton label="На главную" icon={House} onTap={() => go('/today')} />}
+      />
     </div>
   );
 }
@@ -193,13 +198,13 @@ function PageStack({ url, render, class: cls }: { url: string; render: (url: str
     return () => clearTimeout(t);
   }, [url, anim]);
   return (
-    <div class={[s.stack, cls].filter(Boolean).join(' ')}>
+    <div class={cx(s.stack, cls)}>
       {pages.map((p) => {
         const content = render(p.url);
         return content === null ? null : (
         <div
           key={p.key}
-          class={[s.page, anim && !first.current ? (p.leaving ? s.leave : s.enter) : ''].join(' ')}
+          class={cx(s.page, anim && !first.current && (p.leaving ? s.leave : s.enter))}
           style={{ '--enter-ms': `${ENTER_MS}ms`, '--leave-ms': `${LEAVE_MS}ms` }}
           aria-hidden={p.leaving ? 'true' : undefined}
           inert={p.leaving}
@@ -234,12 +239,10 @@ function Routes() {
 
   useEffect(() => {
     registerRouter((p, replace) => loc.route(p, replace));
-    const onPop = (e: PopStateEvent) => {
-      if (!(e.state && typeof e.state === 'object' && 'korvelOverlay' in e.state)) notePop();
-    };
-    addEventListener('popstate', onPop);
+    // overlays stop their own popstates, so every one that arrives here is a screen change
+    addEventListener('popstate', notePop);
     return () => {
-      removeEventListener('popstate', onPop);
+      removeEventListener('popstate', notePop);
       registerRouter(null);
     };
   }, [loc]);
