@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPage, SEED_PIN, signIn, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { SEED_PIN, signIn, useStack, withPage } from './harness';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.stop();
-});
+const stack = useStack();
 
 /** Every string kept in the secure store's IndexedDB, and localStorage, as the page sees them. */
 async function storedInClear(page: import('playwright-core').Page): Promise<string> {
@@ -40,8 +33,7 @@ async function storedInClear(page: import('playwright-core').Page): Promise<stri
 
 describe('signing in and out', () => {
   it('signs in with the password, survives a reload, keeps no token in clear, and signs out', async () => {
-    const { page, close } = await openPage(stack.baseUrl);
-    try {
+    await withPage(stack(), async (page) => {
       await page.waitForURL('**/login');
       await signIn(page, 'owner');
       const tabs = page.getByRole('navigation', { name: 'Разделы' }).getByRole('button');
@@ -50,70 +42,58 @@ describe('signing in and out', () => {
       const token = await page.evaluate(async () => {
         const r = await fetch('/api/auth/me');
         return r.status;
-      });
-      expect(token).toBe(401); // the page itself keeps no cookie: only the app's bearer header signs in
-      const clear = await storedInClear(page);
-      expect(clear).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+    });
+    expect(token).toBe(401); // the page itself keeps no cookie: only the app's bearer header signs in
+    const clear = await storedInClear(page);
+    expect(clear).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
 
-      await page.reload();
-      await page.waitForURL('**/today');
-      await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
+    await page.reload();
+    await page.waitForURL('**/today');
+    await page.getByRole('navigation', { name: 'Разделы' }).waitFor();
 
-      await page.getByRole('button', { name: /^Ещё/ }).click();
-      await page.waitForURL('**/more');
-      await page.getByRole('button', { name: 'Выйти' }).first().click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Подтвердить' }).click();
-      await page.waitForURL('**/login');
-      await page.reload();
-      await page.waitForURL('**/login');
-    } finally {
-      await close();
-    }
+    await page.getByRole('button', { name: /^Ещё/ }).click();
+    await page.waitForURL('**/more');
+    await page.getByRole('button', { name: 'Выйти' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Подтвердить' }).click();
+    await page.waitForURL('**/login');
+    await page.reload();
+    await page.waitForURL('**/login');
+    }, { path: '/' });
   });
 
   it('shows the server message for a wrong password', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       await page.getByPlaceholder('Ваш логин').fill('  senior ');
       await page.getByPlaceholder('••••••').fill('wrong-password');
       await page.getByRole('button', { name: 'Войти', exact: true }).click();
       await page.getByText('Неверный логин или пароль').waitFor();
       expect(page.url()).toMatch(/\/login$/);
-    } finally {
-      await close();
-    }
+    });
   });
 
   it('signs in with a PIN at a point', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       await page.getByRole('button', { name: 'Вход по PIN на точке' }).click();
       await page.getByText('Выберите сотрудника').waitFor();
       const names = page.locator('form, div').getByRole('button');
       expect(await names.count()).toBeGreaterThan(0);
-      const row = stack.app.db.prepare("SELECT name FROM employees WHERE login = 'employee'").get() as { name: string };
+      const row = stack().app.db.prepare("SELECT name FROM employees WHERE login = 'employee'").get() as { name: string };
       await page.getByRole('button', { name: row.name }).click();
       for (const d of SEED_PIN) await page.getByRole('button', { name: d, exact: true }).click();
       await page.waitForURL('**/today');
-    } finally {
-      await close();
-    }
+    });
   });
 
   it('sends a deep link of a signed-out user to sign-in, then to /today', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/orders/5' });
-    try {
+    await withPage(stack(), async (page) => {
       await page.waitForURL('**/login');
       await signIn(page, 'employee');
       expect(new URL(page.url()).pathname).toBe('/today');
-    } finally {
-      await close();
-    }
+    }, { path: '/orders/5' });
   });
 
   it('brings the sign-in screen back when the server stops accepting the token', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       // the Today screen's first requests go through before the token stops being accepted
       const loaded = Promise.all([
         page.waitForResponse((r) => r.url().endsWith('/api/support/count')),
@@ -121,12 +101,10 @@ describe('signing in and out', () => {
       ]);
       await signIn(page, 'senior');
       await loaded;
-      stack.app.db.prepare("UPDATE employees SET tokens_valid_after = ? WHERE login = 'senior'").run(Math.floor(Date.now() / 1000) + 5);
+      stack().app.db.prepare("UPDATE employees SET tokens_valid_after = ? WHERE login = 'senior'").run(Math.floor(Date.now() / 1000) + 5);
       await page.getByRole('button', { name: /^Ещё/ }).click();
       await page.waitForURL('**/login', { timeout: 15000 });
       await page.getByPlaceholder('Ваш логин').waitFor();
-    } finally {
-      await close();
-    }
+    });
   });
 });

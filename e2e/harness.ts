@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,4 +94,30 @@ export async function signIn(page: Page, login: string, password = SEED_PASSWORD
   await page.getByPlaceholder('••••••').fill(password);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await page.waitForURL('**/today');
+}
+
+/** One stand-in for the whole test file, started before its tests and stopped after them with the browser. */
+export function useStack(): () => Stack {
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await stack?.stop();
+  });
+  return () => {
+    if (!stack) throw new Error('the stand-in is not started');
+    return stack;
+  };
+}
+
+/** Runs `fn` on a fresh phone page of the stand-in (at "/login" unless a path is given) and closes it. */
+export async function withPage(stack: Stack, fn: (page: Page) => Promise<void>, opts: OpenOptions = {}): Promise<void> {
+  const { page, close } = await openPage(stack.baseUrl, { path: '/login', ...opts });
+  try {
+    await fn(page);
+  } finally {
+    await close();
+  }
 }

@@ -1,16 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { numLoose, tmt } from '../src/core/format';
-import { closeBrowser, openPage, signIn, startStack, type Stack } from './harness';
+import { signIn, useStack, withPage } from './harness';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.stop();
-});
+const stack = useStack();
 
 const norm = (t: string) => t.replace(/\s+/g, ' ').trim();
 
@@ -26,15 +19,6 @@ async function waitForText(loc: Locator, pieces: string[], ms = 8000): Promise<s
   throw new Error(`"${text}" lacks ${JSON.stringify(pieces)}`);
 }
 
-async function withPage(fn: (page: Page) => Promise<void>): Promise<void> {
-  const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-  try {
-    await fn(page);
-  } finally {
-    await close();
-  }
-}
-
 async function openMore(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: /^Ещё/ }).click();
   await page.waitForURL('**/more');
@@ -45,7 +29,7 @@ const menuLabels = (page: Page) => page.getByTestId('menu-row').allInnerTexts().
 
 describe('Today', () => {
   it('shows the owner the four figures of "/reports/dashboard"', async () => {
-    await withPage(async (page) => {
+    await withPage(stack(), async (page) => {
       const answer = page.waitForResponse((r) => r.url().endsWith('/api/reports/dashboard'));
       await signIn(page, 'owner');
       const body = (await (await answer).json()) as {
@@ -64,7 +48,7 @@ describe('Today', () => {
   });
 
   it('shows an employee no figures and never asks for them', async () => {
-    await withPage(async (page) => {
+    await withPage(stack(), async (page) => {
       const asked: string[] = [];
       page.on('request', (r) => asked.push(r.url()));
       await signIn(page, 'employee');
@@ -90,7 +74,7 @@ describe('More', () => {
       labels: ['Дашборд', ...work, ...store, 'Карго (взаиморасчёты)', ...finance, 'Справочники', 'Журнал действий', 'Настройки'],
     },
   ])('lists the menu of $login', async ({ login, role, labels }) => {
-    await withPage(async (page) => {
+    await withPage(stack(), async (page) => {
       await signIn(page, login);
       await openMore(page);
       expect(await page.getByText(role, { exact: true }).count()).toBe(1);
@@ -99,9 +83,9 @@ describe('More', () => {
   });
 
   it('synchronises: the success toast, then no changes waiting', async () => {
-    const add = stack.app.db.prepare("INSERT INTO sync_outbox (entity, entity_id, op, created_at) VALUES ('clients', 1, 'UPDATE', ?)");
+    const add = stack().app.db.prepare("INSERT INTO sync_outbox (entity, entity_id, op, created_at) VALUES ('clients', 1, 'UPDATE', ?)");
     for (let i = 0; i < 3; i++) add.run(new Date().toISOString());
-    await withPage(async (page) => {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'owner');
       await openMore(page);
       const tile = page.getByTestId('sync-tile');
@@ -115,7 +99,7 @@ describe('More', () => {
   });
 
   it('opens the dashboard from the menu', async () => {
-    await withPage(async (page) => {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'owner');
       await openMore(page);
       await page.getByTestId('menu-row').filter({ hasText: 'Дашборд' }).click();
@@ -126,7 +110,7 @@ describe('More', () => {
   });
 
   it('signs out only through the confirmation', async () => {
-    await withPage(async (page) => {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'senior');
       await openMore(page);
       await page.getByRole('button', { name: 'Выйти', exact: true }).click();

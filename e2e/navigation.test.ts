@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPage, signIn, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { signIn, useStack, withPage } from './harness';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.stop();
-});
+const stack = useStack();
 
 const pathOf = (url: string) => new URL(url).pathname;
 
 describe('navigation', () => {
   it('goes back from a pushed screen with the back arrow and with the browser', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'owner');
       await page.getByRole('button', { name: /^Ещё/ }).click();
       await page.waitForURL('**/more');
@@ -28,43 +20,34 @@ describe('navigation', () => {
       await page.goBack();
       await page.waitForURL('**/more');
       expect(await page.getByText('Синхронизировать').isVisible()).toBe(true);
-    } finally {
-      await close();
-    }
+    });
   });
 
   it('goes back to /today from a screen opened by a direct link', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'senior');
-      await page.goto(stack.baseUrl + '/dashboard');
+      await page.goto(stack().baseUrl + '/dashboard');
       await page.getByText('Заказы по статусам').waitFor();
       await page.getByRole('button', { name: 'Назад' }).click();
       await page.waitForURL('**/today');
-    } finally {
-      await close();
-    }
+    });
   });
 
   it('shows the unknown-path page for unknown paths and non-integer ids, with a way to /today', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'employee');
       for (const p of ['/no-such-place', '/orders/abc']) {
-        await page.goto(stack.baseUrl + p);
+        await page.goto(stack().baseUrl + p);
         await page.getByText('Раздел не найден').waitFor();
       }
       await page.getByRole('button', { name: 'На главную' }).click();
       await page.waitForURL('**/today');
       expect(pathOf(page.url())).toBe('/today');
-    } finally {
-      await close();
-    }
+    });
   });
 
   it('switches tabs with the bar and marks the current one', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'owner');
       const bar = page.getByRole('navigation', { name: 'Разделы' });
       await bar.getByRole('button', { name: /^Заявки/ }).click();
@@ -72,14 +55,11 @@ describe('navigation', () => {
       expect(await bar.locator('[aria-current="page"]').innerText()).toContain('Заявки');
       await bar.getByRole('button', { name: /^Сегодня/ }).click();
       await page.waitForURL('**/today');
-    } finally {
-      await close();
-    }
+    });
   });
 
   it('closes an open dialog with the browser back before leaving the screen', async () => {
-    const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-    try {
+    await withPage(stack(), async (page) => {
       await signIn(page, 'employee');
       await page.getByRole('button', { name: /^Ещё/ }).click();
       await page.waitForURL('**/more');
@@ -94,8 +74,6 @@ describe('navigation', () => {
       await dialog.waitFor({ state: 'detached' });
       expect(pathOf(page.url())).toBe('/more');
       expect(await page.getByText('Синхронизировать').isVisible()).toBe(true);
-    } finally {
-      await close();
-    }
+    });
   });
 });
