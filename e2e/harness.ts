@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ensureBuild, findChromium, root } from '../scripts/lib.mjs';
+import { distDir, ensureBuild, findChromium } from '../scripts/lib.mjs';
 import { buildServer } from '../server/src/app';
 
 export const SEED_PASSWORD = 'korvel-test-pass';
@@ -25,7 +25,7 @@ export async function startStack(): Promise<Stack> {
     seedPassword: SEED_PASSWORD,
     seedPin: SEED_PIN,
     tokenSecret: 'e2e-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2) + Date.now(),
-    appDir: join(root, 'dist'),
+    appDir: distDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -120,4 +120,15 @@ export async function withPage(stack: Stack, fn: (page: Page) => Promise<void>, 
   } finally {
     await close();
   }
+}
+
+/** Fails with the list of WCAG 2 A/AA violations axe finds on the page as it is now. */
+export async function checkA11y(page: Page, label = page.url()): Promise<void> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  if (result.violations.length === 0) return;
+  const lines = result.violations.map(
+    (v) => `${v.id} (${v.impact}): ${v.help}\n` + v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n'),
+  );
+  throw new Error(`Нарушения доступности на ${label}:\n${lines.join('\n')}`);
 }

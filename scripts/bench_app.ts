@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import preact from '@preact/preset-vite';
 import { closeBrowser, openPage, startStack, signIn } from '../e2e/harness';
-import { root } from './lib.mjs';
+import { distDir, root } from './lib.mjs';
 
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -64,7 +64,7 @@ function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  const dist = join(root, 'dist');
+  const dist = distDir;
   const emptyDist = await buildEmpty();
   const app = entrySizes(dist);
   const empty = entrySizes(emptyDist);

@@ -1,4 +1,5 @@
 export const root: string;
+export const distDir: string;
 export function run(cmd: string, args: string[], opts?: object): number;
 export function runOrExit(cmd: string, args: string[], opts?: object): void;
 export function ensureDeps(): void;

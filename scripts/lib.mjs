@@ -52,9 +52,12 @@ export function ensureDeps() {
   runOrExit('npm', ['install', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' });
 }
 
-/** Builds the app when dist/ is missing or older than its sources. */
+/** Where the built app goes: dist/, or KORVEL_DIST_DIR so that parallel runs do not overwrite each other. */
+export const distDir = process.env.KORVEL_DIST_DIR ? resolve(process.env.KORVEL_DIST_DIR) : join(root, 'dist');
+
+/** Builds the app when the build is missing or older than its sources. */
 export function ensureBuild({ force = false, env = {} } = {}) {
-  const built = mtime(join(root, 'dist', 'index.html'));
+  const built = mtime(join(distDir, 'index.html'));
   const sources = Math.max(
     newest(join(root, 'src')),
     newest(join(root, 'public')),
@@ -64,7 +67,7 @@ export function ensureBuild({ force = false, env = {} } = {}) {
   );
   if (!force && built > 0 && built >= sources) return;
   console.log('Собираю приложение (vite build)…');
-  runOrExit(bin('vite'), ['build', '--logLevel', 'warn'], { env });
+  runOrExit(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { env });
 }
 
 function onPath(name) {

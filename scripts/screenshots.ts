@@ -1,16 +1,13 @@
 // npm run screenshots: the main screens at 390×844, light and dark, into screenshots/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { closeBrowser, openPage, signIn, startStack, type Stack } from '../e2e/harness';
 import { root } from './lib.mjs';
 
 const out = join(root, 'screenshots');
 mkdirSync(out, { recursive: true });
 
-type Shot = (page: Page, stack: Stack) => Promise<void>;
-
-const settle = (page: Page, ms = 900) => page.waitForTimeout(ms);
+import { settle, type Shot } from './shots_lib';
 
 /** Each entry opens a fresh page, gets the screen ready and is photographed. */
 export const shots: Record<string, Shot> = {
@@ -70,11 +67,26 @@ export const shots: Record<string, Shot> = {
   },
 };
 
+/** Every file of scripts/shots/ exports `shots` of its own screens. */
+async function allShots(): Promise<Record<string, Shot>> {
+  const all: Record<string, Shot> = { ...shots };
+  const dir = join(root, 'scripts', 'shots');
+  let files: string[] = [];
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.ts')).sort();
+  } catch {
+    return all;
+  }
+  for (const f of files) Object.assign(all, ((await import(join(dir, f))) as { shots: Record<string, Shot> }).shots);
+  return all;
+}
+
 async function main() {
   const only = process.argv.slice(2);
+  const every = await allShots();
   const stack = await startStack();
   try {
-    for (const [name, shot] of Object.entries(shots)) {
+    for (const [name, shot] of Object.entries(every)) {
       if (only.length && !only.includes(name)) continue;
       for (const dark of [false, true]) {
         const { page, close } = await openPage(stack.baseUrl, { path: '/login', dark });
