@@ -16,6 +16,10 @@ export function KorvelApp() {
   const [splashShown, setSplashShown] = useState(loading);
   // once shown, the routed screens stay mounted under the splash (a sign-in keeps what was typed)
   const [routedShown, setRoutedShown] = useState(!loading);
+  // the splash came over screens already shown (a password sign-in): it fades in over them
+  const [splashOver, setSplashOver] = useState(false);
+  // the routed screens fade in only when they take over from the splash, not at a signed-out start
+  const [routedFade] = useState(loading);
 
   useEffect(() => {
     document.title = 'Korvel';
@@ -24,6 +28,7 @@ export function KorvelApp() {
 
   useEffect(() => {
     if (loading) {
+      setSplashOver(routedShown);
       setSplashShown(true);
       return;
     }
@@ -35,12 +40,23 @@ export function KorvelApp() {
   return (
     <div class={s.root}>
       {(routedShown || !loading) && (
-        <div class={s.routed} key="routed" inert={loading} aria-hidden={loading ? 'true' : undefined}>
+        <div
+          class={s.routed}
+          key="routed"
+          data-fade={routedFade ? '' : undefined}
+          inert={loading}
+          aria-hidden={loading ? 'true' : undefined}
+        >
           <AppRouter />
         </div>
       )}
       {splashShown && (
-        <div class={s.splash} data-leaving={loading ? undefined : ''} aria-hidden={loading ? undefined : 'true'}>
+        <div
+          class={s.splash}
+          data-entering={splashOver ? '' : undefined}
+          data-leaving={loading ? undefined : ''}
+          aria-hidden={loading ? undefined : 'true'}
+        >
           <SplashScreen />
         </div>
       )}

@@ -10,6 +10,11 @@ describe('access rule', () => {
     [false, true, '/login', '/today'],
     [false, true, '/cash', null],
     [false, false, '/unknown', '/login'],
+    // the matched path counts: a trailing slash is still the sign-in screen
+    [false, true, '/login/', '/today'],
+    [false, true, '/login//', '/today'],
+    [false, false, '/login/', null],
+    [false, true, '/loginx', null],
   ])('loading %s, signed in %s, at %s → %s', (loading, signedIn, path, want) => {
     expect(accessRedirect(loading, signedIn, path)).toBe(want);
   });

@@ -1,10 +1,10 @@
 import type { ComponentType, JSX } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { LocationProvider, useLocation } from 'preact-iso';
 import { CloudOff, House, MapPinOff, RefreshCw } from 'lucide-preact';
 import { Anim } from './core/anim';
 import { go, notePop, registerRouter, resetDepth } from './core/nav';
-import { closeAllOverlays } from './core/ui';
+import { ShownContext, bindPage, closeAllOverlays, coverTabs, forgetPage, resetScrollMemory, showTab } from './core/ui';
 import { LoginScreen } from './screens/login_screen';
 import { AppButton } from './design_system/app_button';
 import { EmptyBox } from './design_system/empty_box';
@@ -41,27 +41,27 @@ export const routes: RouteDef[] = [
   { pattern: '/login', tab: false, load: null, eager: LoginScreen },
   { pattern: '/today', tab: true, load: () => import('./screens/today_screen').then((m) => m.TodayScreen) },
   { pattern: '/orders', tab: true, load: notBuilt },
-  { pattern: '/clients', tab: true, load: notBuilt },
+  { pattern: '/clients', tab: true, load: () => import('./screens/clients_screen').then((m) => m.ClientsScreen) },
   { pattern: '/requests', tab: true, load: notBuilt },
   { pattern: '/more', tab: true, load: () => import('./screens/more_screen').then((m) => m.MoreScreen) },
-  { pattern: '/orders/new', tab: false, load: notBuilt },
+  { pattern: '/orders/new', tab: false, load: () => import('./screens/new_order_screen').then((m) => m.NewOrderScreen) },
   { pattern: '/orders/:id', tab: false, load: notBuilt },
   { pattern: '/clients/:id', tab: false, load: notBuilt },
   { pattern: '/support', tab: false, load: notBuilt },
-  { pattern: '/station', tab: false, load: notBuilt },
+  { pattern: '/station', tab: false, load: () => import('./screens/station_screen').then((m) => m.StationScreen) },
   { pattern: '/dashboard', tab: false, load: () => import('./screens/dashboard_screen').then((m) => m.DashboardScreen) },
-  { pattern: '/warehouse', tab: false, load: notBuilt },
-  { pattern: '/issuing', tab: false, load: notBuilt },
-  { pattern: '/batches', tab: false, load: notBuilt },
-  { pattern: '/batches/:id', tab: false, load: notBuilt },
-  { pattern: '/cargo', tab: false, load: notBuilt },
-  { pattern: '/cash', tab: false, load: notBuilt },
+  { pattern: '/warehouse', tab: false, load: () => import('./screens/warehouse_screen').then((m) => m.WarehouseScreen) },
+  { pattern: '/issuing', tab: false, load: () => import('./screens/issuing_screen').then((m) => m.IssuingScreen) },
+  { pattern: '/batches', tab: false, load: () => import('./screens/batches_screen').then((m) => m.BatchesScreen) },
+  { pattern: '/batches/:id', tab: false, load: () => import('./screens/batch_detail_screen').then((m) => m.BatchDetailScreen) },
+  { pattern: '/cargo', tab: false, load: () => import('./screens/cargo_screen').then((m) => m.CargoScreen) },
+  { pattern: '/cash', tab: false, load: () => import('./screens/cash_screen').then((m) => m.CashScreen) },
   { pattern: '/debtors', tab: false, load: notBuilt },
-  { pattern: '/reports', tab: false, load: notBuilt },
-  { pattern: '/wallets', tab: false, load: notBuilt },
+  { pattern: '/reports', tab: false, load: () => import('./screens/reports_screen').then((m) => m.ReportsScreen) },
+  { pattern: '/wallets', tab: false, load: () => import('./screens/wallets_screen').then((m) => m.WalletsScreen) },
   { pattern: '/references', tab: false, load: notBuilt },
   { pattern: '/settings', tab: false, load: notBuilt },
-  { pattern: '/audit', tab: false, load: notBuilt },
+  { pattern: '/audit', tab: false, load: () => import('./screens/audit_screen').then((m) => m.AuditScreen) },
 ];
 
 export const tabPaths = ['/today', '/orders', '/clients', '/requests', '/more'] as const;
@@ -99,7 +99,8 @@ export function matchPath(path: string, query: Record<string, string> = {}): Mat
 /** The one access rule: where to go instead, or null to stay. */
 export function accessRedirect(loading: boolean, signedIn: boolean, path: string): string | null {
   if (loading) return null;
-  const atLogin = path === '/login';
+  // the matched path, so that "/login/" counts as the sign-in screen too
+  const atLogin = matchPath(path).route?.pattern === '/login';
   if (!signedIn && !atLogin) return '/login';
   if (signedIn && atLogin) return '/today';
   return null;
@@ -178,8 +179,18 @@ interface Page {
 const ENTER_MS = 320;
 const LEAVE_MS = 240;
 
+interface PageStackProps {
+  url: string;
+  render: (url: string) => JSX.Element | null;
+  class?: string;
+  /** False while the whole stack is covered (the tabs under a pushed screen). */
+  shown?: boolean;
+  /** Each page scrolls its own box, whose offset is kept per path. */
+  ownScroll?: boolean;
+}
+
 /** Shows the current page and lets the previous one leave, with the page transition when animations are on. */
-function PageStack({ url, render, class: cls }: { url: string; render: (url: string) => JSX.Element | null; class?: string }) {
+function PageStack({ url, render, class: cls, shown = true, ownScroll = false }: PageStackProps) {
   const anim = Anim.enabled;
   const [pages, setPages] = useState<Page[]>(() => [{ key: url, url, leaving: false }]);
   const first = useRef(true);
@@ -202,17 +213,30 @@ function PageStack({ url, render, class: cls }: { url: string; render: (url: str
       {pages.map((p) => {
         const content = render(p.url);
         return content === null ? null : (
-        <div
-          key={p.key}
-          class={cx(s.page, anim && !first.current && (p.leaving ? s.leave : s.enter))}
-          style={{ '--enter-ms': `${ENTER_MS}ms`, '--leave-ms': `${LEAVE_MS}ms` }}
-          aria-hidden={p.leaving ? 'true' : undefined}
-          inert={p.leaving}
-        >
-          {content}
-        </div>
+        <PageBox key={p.key} url={p.url} ownScroll={ownScroll} class={cx(s.page, anim && !first.current && (p.leaving ? s.leave : s.enter))} leaving={p.leaving}>
+          <ShownContext.Provider value={shown && !p.leaving}>{content}</ShownContext.Provider>
+        </PageBox>
         );
       })}
+    </div>
+  );
+}
+
+function PageBox(props: { url: string; ownScroll: boolean; class: string; leaving: boolean; children: JSX.Element }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!props.ownScroll || !box.current) return;
+    return bindPage(splitUrl(props.url).path, box.current);
+  }, []);
+  return (
+    <div
+      ref={box}
+      class={props.class}
+      style={{ '--enter-ms': `${ENTER_MS}ms`, '--leave-ms': `${LEAVE_MS}ms` }}
+      aria-hidden={props.leaving ? 'true' : undefined}
+      inert={props.leaving}
+    >
+      {props.children}
     </div>
   );
 }
@@ -238,7 +262,11 @@ function Routes() {
   if (m.route?.tab) lastTab.current = loc.url;
 
   useEffect(() => {
-    registerRouter((p, replace) => loc.route(p, replace));
+    registerRouter((p, replace) => {
+      // a pushed screen opens at its top
+      if (!replace) forgetPage(splitUrl(p).path);
+      loc.route(p, replace);
+    });
     // overlays stop their own popstates, so every one that arrives here is a screen change
     addEventListener('popstate', notePop);
     return () => {
@@ -251,17 +279,29 @@ function Routes() {
     if (redirect) loc.route(redirect, true);
   }, [redirect]);
 
+  const tabPath = splitUrl(lastTab.current).path;
+  const atLogin = m.route?.pattern === '/login';
+  // each tab keeps its own offset of the page scroll
+  useLayoutEffect(() => {
+    if (!redirect && !atLogin) showTab(tabPath);
+  }, [tabPath, redirect, atLogin]);
+  const covering = !redirect && !atLogin && !m.route?.tab;
+  useLayoutEffect(() => {
+    coverTabs(covering);
+    return () => coverTabs(false);
+  }, [covering]);
+
   if (redirect) return null;
-  if (path === '/login') return <PageStack url={loc.url} render={renderUrl} />;
+  if (atLogin) return <PageStack url={loc.url} render={renderUrl} />;
   const full = !m.route?.tab;
   return (
     <>
       <div class={s.base} inert={full} aria-hidden={full ? 'true' : undefined}>
-        <AppShell tab={currentTab(splitUrl(lastTab.current).path)}>
-          <PageStack url={lastTab.current} render={renderUrl} />
+        <AppShell tab={currentTab(tabPath)}>
+          <PageStack url={lastTab.current} render={renderUrl} shown={!full} />
         </AppShell>
       </div>
-      <PageStack url={full ? loc.url : ''} render={renderUrl} class={s.fullLayer} />
+      <PageStack url={full ? loc.url : ''} render={renderUrl} class={s.fullLayer} ownScroll />
     </>
   );
 }
@@ -283,6 +323,7 @@ export function AppRouter() {
   useMemo(() => {
     if (epoch === 0) return;
     closeAllOverlays();
+    resetScrollMemory();
     resetDepth();
     history.replaceState(null, '', '/today');
   }, [epoch]);

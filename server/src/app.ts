@@ -6,6 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import './types';
 import { createTokenService, loadTokenSecret } from './auth/tokens';
+import { createDeviceTrust, type DeviceTrust } from './auth/device';
+import { HashGate } from './auth/hash_gate';
+import { SIGN_IN_RULES, type LimitRule, type SignInKind } from './auth/attempts';
 import { makeSeedCredentials, recordSeedSources } from './auth/seed_credentials';
 import { migrate } from './db/migrate';
 import { seedDemo } from './db/seed';
@@ -30,17 +33,47 @@ export interface ServerOptions {
   logger?: boolean;
   /** ms clock for tests */
   now?: () => number;
+  /** where alert-worthy lines go (a locked sign-in); default the log, else stderr */
+  alert?: (line: string) => void;
+  /** bound on concurrent password hashing: running at once, waiting beyond those */
+  signIn?: { maxHashing?: number; maxWaiting?: number; rules?: Partial<Record<SignInKind, LimitRule>> };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    devices: DeviceTrust;
+    hashGate: HashGate;
+    signInRules: Record<SignInKind, LimitRule>;
+    alert(line: string): void;
+  }
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DB_FILE = 'korvel.db';
 
+/** How long a write waits for another process's lock; the wait blocks every request, so short. */
+export const BUSY_TIMEOUT_MS = 100;
+const PRIVATE_FILE = 0o600;
+const PRIVATE_DIR = 0o700;
+
+/** Makes (or tightens) a folder readable by the server's user only. */
+export function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
+  fs.chmodSync(dir, PRIVATE_DIR);
+}
+
 export function openDatabase(file: string): Database.Database {
+  // SQLite gives the -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, PRIVATE_FILE);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Money: a commit is on disk before it is acknowledged, power loss included.
+  db.pragma('synchronous = FULL');
   return db;
 }
 
@@ -69,7 +102,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const dataDir = path.resolve(options.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(uploadsDir);
   const tokenSecret = loadTokenSecret(dataDir, options.tokenSecret);
 
   const db = openDatabase(path.join(dataDir, DB_FILE));
@@ -98,6 +132,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('dataDir', dataDir);
   app.decorate('uploadsDir', uploadsDir);
   app.decorate('tokens', createTokenService(tokenSecret, now));
+  app.decorate('devices', createDeviceTrust(tokenSecret, now));
+  app.decorate('hashGate', new HashGate(options.signIn?.maxHashing, options.signIn?.maxWaiting));
+  app.decorate('signInRules', { ...SIGN_IN_RULES, ...options.signIn?.rules });
+  const alert = options.alert ?? ((line: string) => (options.logger ? app.log.warn(line) : console.warn(line)));
+  app.decorate('alert', alert);
   app.decorateRequest('user', null as unknown as AuthUser);
 
   installErrorHandler(app);

@@ -21,6 +21,23 @@ export class ApiException extends Error {
 class NoResponse extends Error {}
 
 export type Query = Record<string, unknown>;
+
+/** How far an upload's body has gone out. */
+export interface UploadProgress {
+  /** Bytes of the body sent so far. */
+  sent: number;
+  /** Size of the whole body; 0 when the browser does not know it. */
+  total: number;
+  /** 0 to 1; 0 while the total is unknown. */
+  fraction: number;
+}
+
+export type UploadProgressFn = (p: UploadProgress) => void;
+
+export interface UploadOptions {
+  /** Called as the body goes out (several times a second on a slow link), last with fraction 1. */
+  onProgress?: UploadProgressFn;
+}
 export interface UploadFile {
   name: string;
   bytes: Uint8Array | ArrayBuffer | Blob;
@@ -124,14 +141,19 @@ export class Api {
     return this.json('DELETE', path);
   }
 
-  async uploadFiles(path: string, files: UploadFile[]): Promise<unknown> {
+  /**
+   * Sends files as the multipart field "files". Only the wait for the answer is timed: sending the
+   * body may take as long as the link needs, so long as bytes keep going out.
+   */
+  async uploadFiles(path: string, files: UploadFile[], opts?: UploadOptions | UploadProgressFn): Promise<unknown> {
     const form = new FormData();
     for (const f of files) {
       const type = mimeOf(f.name);
       const blob = f.bytes instanceof Blob ? new Blob([f.bytes], { type }) : new Blob([f.bytes as BlobPart], { type });
       form.append('files', blob, f.name);
     }
-    return this.json('POST', path, undefined, form);
+    const onProgress = typeof opts === 'function' ? opts : opts?.onProgress;
+    return this.json('POST', path, undefined, form, onProgress ?? null);
   }
 
   async getBytes(path: string, query?: Query): Promise<Uint8Array> {
@@ -152,10 +174,10 @@ export class Api {
     return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
   }
 
-  private async json(method: string, path: string, query?: Query, data?: unknown): Promise<unknown> {
+  private async json(method: string, path: string, query?: Query, data?: unknown, onProgress?: UploadProgressFn | null): Promise<unknown> {
     let raw: Raw;
     try {
-      raw = await this.send(method, path, query, data);
+      raw = await this.send(method, path, query, data, onProgress);
     } catch (e) {
       if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION);
       throw e;
@@ -166,11 +188,16 @@ export class Api {
     throw new ApiException(serverMessage(body, raw.status), raw.status);
   }
 
+  private sendXhr(method: string, url: URL, headers: Record<string, string>, body: BodyInit | undefined, onProgress: UploadProgressFn | null): Promise<Raw> {
+    return xhrSend(this, method, url, headers, body, onProgress);
+  }
+
   private unauthorizedRule(status: number): void {
     if (status === 401) this.onUnauthorized?.();
   }
 
-  private async send(method: string, path: string, query?: Query, data?: unknown): Promise<Raw> {
+  /** `onProgress` (null or a function) asks for an upload: it goes by XMLHttpRequest where there is one. */
+  private async send(method: string, path: string, query?: Query, data?: unknown, onProgress?: UploadProgressFn | null): Promise<Raw> {
     const url = new URL(this.baseUrl + path, typeof location !== 'undefined' ? location.href : undefined);
     appendQuery(url, query);
     const headers: Record<string, string> = {};
@@ -181,6 +208,10 @@ export class Api {
     else if (data !== undefined) {
       body = JSON.stringify(data);
       headers['Content-Type'] = 'application/json';
+    }
+    // fetch cannot report how far the body has gone, nor tell when it is all sent
+    if (onProgress !== undefined && typeof XMLHttpRequest !== 'undefined') {
+      return this.sendXhr(method, url, headers, body, onProgress);
     }
 
     const ctrl = new AbortController();
@@ -225,6 +256,80 @@ export class Api {
       clearTimeout(timer);
     }
   }
+}
+
+export interface XhrTimes {
+  receiveTimeoutMs: number;
+}
+
+/**
+ * An upload by XMLHttpRequest. While the body goes out there is no time limit, as long as some of
+ * it moves within the receive time-out (a link that carries nothing at all for that long is dead);
+ * once it is all sent, the answer must begin, and keep coming, within the receive time-out.
+ */
+function xhrSend(
+  times: XhrTimes,
+  method: string,
+  url: URL,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+  onProgress: UploadProgressFn | null,
+): Promise<Raw> {
+  return new Promise<Raw>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let over = false;
+    const fail = () => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      reject(new NoResponse());
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fail();
+        xhr.abort();
+      }, times.receiveTimeoutMs);
+    };
+    const report = (sent: number, total: number) => {
+      if (!onProgress) return;
+      try {
+        onProgress({ sent, total, fraction: total > 0 ? Math.min(1, sent / total) : 0 });
+      } catch {
+        // a faulty progress display must not break the upload
+      }
+    };
+    xhr.open(method, url.href);
+    xhr.responseType = 'arraybuffer';
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      arm();
+      report(e.loaded, e.lengthComputable ? e.total : 0);
+    };
+    xhr.upload.onload = (e) => {
+      // all sent: from now on the wait for the answer is timed
+      report(e.loaded, e.lengthComputable ? e.total : e.loaded);
+      arm();
+    };
+    xhr.onprogress = () => arm();
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === 2 || xhr.readyState === 3) arm();
+    };
+    xhr.onload = () => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      const res = xhr.response as ArrayBuffer | null;
+      const buf = res && typeof res.byteLength === 'number' ? new Uint8Array(res) : new Uint8Array(0);
+      resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type') ?? '', bytes: buf });
+    };
+    xhr.onerror = fail;
+    xhr.onabort = fail;
+    xhr.ontimeout = fail;
+    arm();
+    xhr.send((body ?? null) as XMLHttpRequestBodyInit | null);
+  });
 }
 
 function decode(raw: Raw): unknown {

@@ -193,4 +193,16 @@ describe('DataView', () => {
     await act(async () => void vi.advanceTimersByTime(100_000));
     expect(fetch).toHaveBeenCalledTimes(3);
   });
+
+  it.each([
+    [new ApiException('Недостаточно прав', 403), 'locked'],
+    [new ApiException('Требуется вход', 401), 'locked'],
+    [new ApiException('Нет связи с сервером. Проверьте интернет.'), 'offline'],
+    [new ApiException('Ошибка сервера (500)', 500), 'offline'],
+  ])('shows a refusal with a lock and a lost connection with the cloud (%s)', async (error, icon) => {
+    const { fetch, calls } = scripted();
+    render(<DataView fetch={fetch} builder={builder} />);
+    await act(async () => calls[0].reject(error));
+    expect(screen.getByRole('alert').querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
+  });
 });

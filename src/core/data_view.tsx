@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowDown } from 'lucide-preact';
 import { ErrorBox, SkeletonList, Spinner } from '../design_system';
+import { useShown } from './ui/shown';
 import s from './data_view.module.css';
 
 interface ViewHandle {
@@ -64,6 +65,11 @@ function errorText(e: unknown): string {
   return FALLBACK_ERROR;
 }
 
+function errorStatus(e: unknown): number | undefined {
+  const st = e && typeof e === 'object' ? (e as { status?: unknown }).status : undefined;
+  return typeof st === 'number' ? st : undefined;
+}
+
 /**
  * Shows the result of one server request: placeholders while loading, the content once data has
  * arrived, an error panel with "Повторить" when a load failed and nothing was ever loaded.
@@ -113,12 +119,24 @@ export function DataView(props: DataViewProps) {
     void view.fetch(true);
   }, []);
 
+  // polls only while its screen is the one on view and the page is in the foreground; coming
+  // back after a pause fetches at once
+  const shown = useShown();
+  const paused = useRef(false);
   useEffect(() => {
     const ms = props.poll;
     if (!ms || !(ms > 0)) return;
+    if (!shown) {
+      paused.current = true;
+      return;
+    }
+    if (paused.current) {
+      paused.current = false;
+      void view.fetch(false);
+    }
     const t = setInterval(() => void view.fetch(false), ms);
     return () => clearInterval(t);
-  }, [props.poll]);
+  }, [props.poll, shown]);
 
   // ---- pull to refresh ----
   const showPull = (dist: number, spinning: boolean) => {
@@ -257,7 +275,7 @@ export function DataView(props: DataViewProps) {
         {layer('error', () => (
           <div class={s.errorPane}>
             <div style={{ height: errorSpace(), flex: 'none' }} />
-            <ErrorBox message={errorText(st.error)} onRetry={() => void view.fetch(true)} />
+            <ErrorBox message={errorText(st.error)} status={errorStatus(st.error)} onRetry={() => void view.fetch(true)} />
           </div>
         ))}
       </div>

@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
-import { CloudOff, RefreshCw } from 'lucide-preact';
+import { CloudOff, LockKeyhole, RefreshCw } from 'lucide-preact';
 import { AppButton } from './app_button';
 import s from './empty_box.module.css';
 import { cx, renderIcon, type IconLike } from './util';
@@ -28,16 +28,19 @@ export function EmptyBox({ icon, title, subtitle, button, class: cls, style }: E
 
 export interface ErrorBoxProps {
   message: string;
+  /** HTTP status of the failure, when the server answered; a refusal (401, 403) shows a lock. */
+  status?: number;
   onRetry: () => void;
   class?: string;
   style?: CSSProperties;
 }
 
-/** A load failure: crossed-out cloud, the message and "Повторить". */
-export function ErrorBox({ message, onRetry, class: cls, style }: ErrorBoxProps) {
+/** A load failure: crossed-out cloud (a lock when access was refused), the message and "Повторить". */
+export function ErrorBox({ message, status, onRetry, class: cls, style }: ErrorBoxProps) {
+  const Icon = status === 401 || status === 403 ? LockKeyhole : CloudOff;
   return (
     <div class={cx(s.box, cls)} style={style} role="alert">
-      <CloudOff class={s.errIcon} size={48} strokeWidth={1.6} aria-hidden="true" />
+      <Icon class={s.errIcon} size={48} strokeWidth={1.6} aria-hidden="true" data-icon={Icon === CloudOff ? 'offline' : 'locked'} />
       <div class={s.msg}>{message}</div>
       <div class={s.action}>
         <AppButton label="Повторить" variant="secondary" size="sm" icon={RefreshCw} onTap={onRetry} />

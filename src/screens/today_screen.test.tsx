@@ -1,8 +1,9 @@
 import { signal } from '@preact/signals';
-import { render, screen, waitFor } from '@testing-library/preact';
+import { act, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { Anim } from '../core/anim';
+import { ShownContext } from '../core/ui';
 import { resetBadgesController } from '../state/badges';
 import type { AppUser, AuthState } from '../state/auth';
 import { dateLine, firstName, greetingLine, readTodayFigures, wholeCount, TodayScreen } from './today_screen';
@@ -147,5 +148,51 @@ describe('TodayScreen', () => {
     await screen.findByText('Касса TMT');
     expect(screen.getAllByText('0 TMT')).toHaveLength(3);
     expect(screen.getByText('Должников: 0')).toBeTruthy();
+  });
+
+  it('polls the figures only while shown and in the foreground, and fetches once on return', async () => {
+    vi.useFakeTimers();
+    let visibility: DocumentVisibilityState = 'visible';
+    const vis = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const setHidden = (hidden: boolean) => {
+      visibility = hidden ? 'hidden' : 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      authState.value = { loading: false, user: user('OWNER'), error: null };
+      const figures = () => get.mock.calls.filter((c: unknown[]) => c[0] === '/reports/dashboard').length;
+      const shown = signal(true);
+      const Host = () => (
+        <ShownContext.Provider value={shown.value}>
+          <TodayScreen />
+        </ShownContext.Provider>
+      );
+      render(<Host />);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+      expect(figures()).toBe(1);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
+      expect(figures()).toBe(2);
+
+      // a screen pushed over Today: three minutes without a poll, one fetch on return
+      await act(async () => void (shown.value = false));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(180_000)));
+      expect(figures()).toBe(2);
+      await act(async () => void (shown.value = true));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+      expect(figures()).toBe(3);
+
+      // the page in the background: the same
+      await act(async () => setHidden(true));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(180_000)));
+      expect(figures()).toBe(3);
+      await act(async () => setHidden(false));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10)));
+      expect(figures()).toBe(4);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
+      expect(figures()).toBe(5);
+    } finally {
+      vis.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

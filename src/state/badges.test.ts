@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
 import { BadgesController } from './badges';
 
@@ -51,5 +51,42 @@ describe('BadgesController.refresh', () => {
     release({ waiting: 40 });
     await first;
     expect(c.badges.value).toEqual({ waiting: 2, open: 1 });
+  });
+});
+
+describe('BadgesController polling', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('pauses every 30 s poll while the page is hidden and refreshes at once when it comes back', async () => {
+    vi.useFakeTimers();
+    let visibility: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const api = apiWith({ '/purchase-requests/count': { waiting: 1 }, '/support/count': { open: 1 } });
+    const c = new BadgesController(api);
+    const polls = () => (api.get as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((x) => x[0] === '/support/count').length;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(polls()).toBe(2);
+
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(polls()).toBe(2);
+
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(polls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(polls()).toBe(4);
+
+    c.dispose();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toBe(4);
   });
 });

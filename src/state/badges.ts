@@ -9,18 +9,44 @@ export interface Badges {
 
 const REFRESH_MS = 30_000;
 
-/** The two counters of the tab bar, polled every 30 seconds for the life of the app. */
+/** The two counters of the tab bar, polled every 30 seconds for the life of the app while the page is in the foreground. */
 export class BadgesController {
   private readonly _badges = signal<Badges>({ waiting: 0, open: 0 });
   private timer: ReturnType<typeof setInterval> | null = null;
   private started = 0;
   private published = 0;
 
+  private readonly onVisibility = () => {
+    if (this.disposed) return;
+    if (document.visibilityState === 'hidden') this.stopTimer();
+    else if (!this.timer) {
+      // back in the foreground: fresh counts at once, then every 30 s again
+      void this.refresh();
+      this.startTimer();
+    }
+  };
+  private disposed = false;
+  private listening = false;
+
   constructor(private readonly api: Api = Api.instance, start = true) {
     if (start) {
       void this.refresh();
-      this.timer = setInterval(() => void this.refresh(), REFRESH_MS);
+      // a page in the background polls nothing
+      if (typeof document !== 'undefined') {
+        document.addEventListener('visibilitychange', this.onVisibility);
+        this.listening = true;
+      }
+      if (typeof document === 'undefined' || document.visibilityState !== 'hidden') this.startTimer();
     }
+  }
+
+  private startTimer(): void {
+    if (!this.timer) this.timer = setInterval(() => void this.refresh(), REFRESH_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 
   get badges(): ReadonlySignal<Badges> {
@@ -46,8 +72,10 @@ export class BadgesController {
   }
 
   dispose(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.disposed = true;
+    this.stopTimer();
+    if (this.listening) document.removeEventListener('visibilitychange', this.onVisibility);
+    this.listening = false;
   }
 }
 

@@ -28,8 +28,17 @@ describe('token secret', () => {
 
   it('the setting wins and no file is written', () => {
     const dir = tmp();
-    expect(loadTokenSecret(dir, 'from-the-environment')).toBe('from-the-environment');
+    const given = 'from-the-environment-and-long-enough';
+    expect(loadTokenSecret(dir, given)).toBe(given);
     expect(fs.existsSync(path.join(dir, TOKEN_SECRET_FILE))).toBe(false);
+  });
+
+  it('a setting shorter than 32 characters stops the start with a clear message', async () => {
+    for (const short of ['x', 'a'.repeat(31)]) {
+      expect(() => loadTokenSecret(tmp(), short)).toThrow(/KORVEL_TOKEN_SECRET слишком короткий.*не меньше 32/);
+      await expect(makeTestServer({ dataDir: tmp(), tokenSecret: short })).rejects.toThrow(/KORVEL_TOKEN_SECRET/);
+    }
+    expect(loadTokenSecret(tmp(), 'a'.repeat(32))).toHaveLength(32);
   });
 
   it('refuses a damaged secret file instead of signing with it', () => {

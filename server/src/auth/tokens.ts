@@ -62,8 +62,19 @@ export const TOKEN_SECRET_FILE = 'token_secret';
  * The secret from the setting, else the one generated into the data folder at the first start
  * (readable by the owner only) and read back on later starts.
  */
+export const MIN_SECRET_LENGTH = 32;
+
 export function loadTokenSecret(dataDir: string, given?: string): string {
-  if (given && given.length > 0) return given;
+  if (given && given.length > 0) {
+    // A short secret can be guessed offline from one token, and then any token can be forged.
+    if (given.length < MIN_SECRET_LENGTH) {
+      throw new Error(
+        `KORVEL_TOKEN_SECRET слишком короткий (${given.length} симв.): нужно не меньше ${MIN_SECRET_LENGTH} случайных символов. ` +
+          'Задайте длиннее или уберите настройку: тогда сервер создаст секрет сам.',
+      );
+    }
+    return given;
+  }
   const file = path.join(dataDir, TOKEN_SECRET_FILE);
   try {
     fs.writeFileSync(file, crypto.randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
@@ -71,7 +82,7 @@ export function loadTokenSecret(dataDir: string, given?: string): string {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const secret = fs.readFileSync(file, 'utf8').trim();
-  if (secret.length < 32) {
+  if (secret.length < MIN_SECRET_LENGTH) {
     throw new Error(`Файл ${file} повреждён (слишком короткий секрет). Удалите его: будет создан новый, все входы сбросятся.`);
   }
   return secret;

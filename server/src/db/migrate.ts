@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 const FILE_RE = /^(\d{3})_([a-z0-9_]+)\.sql$/;
+const REBUILD_RE = /^-- migrate: foreign_keys off$/m;
 
 export interface Migration {
   version: number;
@@ -44,13 +45,24 @@ export function migrate(db: Database.Database, dir: string = MIGRATIONS_DIR): nu
   for (const m of listMigrations(dir)) {
     if (done.has(m.version)) continue;
     const sql = fs.readFileSync(path.join(dir, m.file), 'utf8');
+    // A file that rebuilds tables asks for foreign keys off (they cannot be switched inside a
+    // transaction, and dropping a parent would cascade); the keys are checked before it commits.
+    const rebuild = REBUILD_RE.test(sql);
+    const fkWasOn = db.pragma('foreign_keys', { simple: true }) === 1;
+    if (rebuild && fkWasOn) db.pragma('foreign_keys = OFF');
     try {
       db.transaction(() => {
         db.exec(sql);
+        if (rebuild) {
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length) throw new Error(`нарушены внешние ключи: ${JSON.stringify(broken.slice(0, 3))}`);
+        }
         record.run(m.version, m.name);
       })();
     } catch (err) {
       throw new Error(`Миграция ${m.file} не применена: ${(err as Error).message}`, { cause: err });
+    } finally {
+      if (rebuild && fkWasOn) db.pragma('foreign_keys = ON');
     }
     applied.push(m.version);
   }

@@ -45,6 +45,7 @@ export function createCargoCompany(ctx: Ctx, c: CargoCompanyInput): number {
     );
     const id = Number(r.lastInsertRowid);
     recordChange(ctx, 'cargo_companies', id, 'INSERT');
+    audit(ctx, 'CARGO_COMPANY_CREATE', 'cargo_company', id, { cargoCompanyId: id });
     return id;
   });
 }
@@ -163,6 +164,7 @@ export function createBatch(ctx: Ctx, b: BatchInput): { id: number; number: stri
     const id = Number(r.lastInsertRowid);
     run(ctx.db, 'INSERT INTO batch_status_history (batch_id, status, employee_id, at) VALUES (?, ?, ?, ?)', id, 'COLLECTING', userId(ctx), iso(ctx.now));
     recordChange(ctx, 'batches', id, 'INSERT');
+    audit(ctx, 'BATCH_CREATE', 'batch', id, { batchId: id });
     return { id, number };
   });
 }
@@ -178,10 +180,14 @@ export function addItemToBatch(ctx: Ctx, batchId: number, itemId: number): void 
       throw conflict('В партию можно добавить только оформленную позицию, которая ещё не в пути');
     }
     const old = it.batch_id;
+    if (old === batchId) throw conflict('Позиция уже в этой партии');
+    // its parcel belongs to the old batch and would stay behind
+    if (one(ctx.db, 'SELECT 1 FROM parcel_entries WHERE item_id = ?', itemId)) throw conflict('Сначала уберите позицию из посылки');
     run(ctx.db, "UPDATE items SET batch_id = ?, status = 'ON_CARGO', status_changed_at = ?, updated_at = ? WHERE id = ?", batchId, iso(ctx.now), iso(ctx.now), itemId);
     if (old && old !== batchId) recomputeBatch(ctx, old);
     recomputeBatch(ctx, batchId);
     recordChange(ctx, 'items', itemId, 'UPDATE');
+    audit(ctx, 'BATCH_ADD_ITEM', 'batch', batchId, { itemId, batchId: old, status: it.status });
   });
 }
 
@@ -194,6 +200,10 @@ export function advanceBatch(ctx: Ctx, batchId: number): BatchStatus {
     const i = BATCH_STATUSES.indexOf(b.status);
     if (i < 0 || i >= BATCH_STATUSES.length - 1) throw conflict('Партия уже принята');
     const next = BATCH_STATUSES[i + 1];
+    // Goods of an arrived batch are accepted by weighing them (receiving), never by a bare status change.
+    if (next === 'ACCEPTED' && onTheWay(ctx.db, batchId) > 0) {
+      throw conflict('Партию с позициями принимают через приёмку: укажите фактический вес позиций');
+    }
     const now = iso(ctx.now);
     run(ctx.db, 'UPDATE batches SET status = ?, updated_at = ? WHERE id = ?', next, now, batchId);
     run(ctx.db, 'INSERT INTO batch_status_history (batch_id, status, employee_id, at) VALUES (?, ?, ?, ?)', batchId, next, userId(ctx), now);
@@ -204,18 +214,6 @@ export function advanceBatch(ctx: Ctx, batchId: number): BatchStatus {
         `UPDATE items SET status = ?, status_changed_at = ?, updated_at = ?
          WHERE batch_id = ? AND status IN ('CONFIRMED','PURCHASED','ON_CARGO')`,
         itemStatus,
-        now,
-        now,
-        batchId,
-      );
-    }
-    if (next === 'ACCEPTED') {
-      // Accepting a batch receives whatever of it is still on the way.
-      run(
-        ctx.db,
-        `UPDATE items SET status = 'ARRIVED', status_changed_at = ?, arrived_at = ?, updated_at = ?
-         WHERE batch_id = ? AND status IN ('CONFIRMED','PURCHASED','ON_CARGO','IN_TRANSIT')`,
-        now,
         now,
         now,
         batchId,
@@ -236,7 +234,10 @@ export function receiveBatch(ctx: Ctx, batchId: number, weights: { itemId: numbe
   tx(ctx.db, () => {
     const b = requireBatch(ctx.db, batchId);
     if (b.status === 'ACCEPTED') throw conflict('Партия уже принята');
+    if (b.status !== 'ARRIVED') throw conflict('Партия ещё не прибыла: приёмка возможна после статуса «Прибыла»');
+    if (weights.length === 0) throw bad('Укажите вес хотя бы одной позиции');
     const now = iso(ctx.now);
+    const before = weights.map((w) => one<any>(ctx.db, 'SELECT id, status, fact_weight_kg, delivery_price_c FROM items WHERE id = ?', w.itemId));
     for (const w of weights) {
       const it = one<any>(ctx.db, 'SELECT * FROM items WHERE id = ?', w.itemId);
       if (!it || it.batch_id !== batchId) throw bad('Позиция не из этой партии');
@@ -248,21 +249,29 @@ export function receiveBatch(ctx: Ctx, batchId: number, weights: { itemId: numbe
       }
       recordChange(ctx, 'items', it.id, 'UPDATE');
     }
-    if (b.status === 'ARRIVED') {
-      const left = one<{ n: number }>(
-        ctx.db,
-        "SELECT COUNT(*) AS n FROM items WHERE batch_id = ? AND status IN ('CONFIRMED','PURCHASED','ON_CARGO','IN_TRANSIT')",
-        batchId,
-      )!.n;
-      if (left === 0) {
-        run(ctx.db, "UPDATE batches SET status = 'ACCEPTED', updated_at = ? WHERE id = ?", now, batchId);
-        run(ctx.db, 'INSERT INTO batch_status_history (batch_id, status, employee_id, at) VALUES (?, ?, ?, ?)', batchId, 'ACCEPTED', userId(ctx), now);
-      }
+    const accepted = onTheWay(ctx.db, batchId) === 0;
+    if (accepted) {
+      run(ctx.db, "UPDATE batches SET status = 'ACCEPTED', updated_at = ? WHERE id = ?", now, batchId);
+      run(ctx.db, 'INSERT INTO batch_status_history (batch_id, status, employee_id, at) VALUES (?, ?, ?, ?)', batchId, 'ACCEPTED', userId(ctx), now);
     }
     recomputeBatch(ctx, batchId);
     recordChange(ctx, 'batches', batchId, 'UPDATE');
-    audit(ctx, 'BATCH_RECEIVE', 'batch', batchId, { items: weights.map((w) => w.itemId) });
+    audit(ctx, 'BATCH_RECEIVE', 'batch', batchId, {
+      batchId,
+      status: b.status,
+      accepted,
+      items: before.map((it) => ({ itemId: it.id, status: it.status, factWeightKg: it.fact_weight_kg, deliveryPriceC: it.delivery_price_c })),
+    });
   });
+}
+
+/** Items of the batch that have not arrived yet. */
+function onTheWay(db: Database.Database, batchId: number): number {
+  return one<{ n: number }>(
+    db,
+    "SELECT COUNT(*) AS n FROM items WHERE batch_id = ? AND status IN ('CONFIRMED','PURCHASED','ON_CARGO','IN_TRANSIT')",
+    batchId,
+  )!.n;
 }
 
 /** The client's delivery price follows the actual weight, at the tariffs frozen on the item. */
@@ -339,6 +348,7 @@ export function createParcel(ctx: Ctx, batchId: number, p: { cargoCode?: string;
     );
     const id = Number(r.lastInsertRowid);
     recordChange(ctx, 'parcels', id, 'INSERT');
+    audit(ctx, 'PARCEL_CREATE', 'parcel', id, { parcelId: id });
     return id;
   });
 }
@@ -361,6 +371,7 @@ export function addParcelEntry(ctx: Ctx, parcelId: number, e: { itemId: number; 
     );
     const id = Number(r.lastInsertRowid);
     recordChange(ctx, 'parcel_entries', id, 'INSERT');
+    audit(ctx, 'PARCEL_ADD_ITEM', 'parcel', parcelId, { entryId: id });
     return id;
   });
 }

@@ -265,6 +265,7 @@ export function reconcile(ctx: Ctx, o: { currency: string; factAmount: number; n
     );
     const id = Number(r.lastInsertRowid);
     recordChange(ctx, 'reconciliations', id, 'INSERT');
+    audit(ctx, 'RECONCILE', 'reconciliation', id, { reconciliationId: id });
     return id;
   });
 }
@@ -299,3 +300,39 @@ export function listReconciliations(db: Database.Database) {
   }));
 }
 
+
+// ---- what the desk screen reads ---------------------------------------------------------------
+
+/** The desk's two balances. */
+export function deskBalances(db: Database.Database): { TMT: number; USD: number } {
+  const b = balances(db);
+  return { TMT: b.TMT, USD: b.USD };
+}
+
+/** The latest ledger entries, newest first, with who booked them and what they were for. */
+export function listTransactions(db: Database.Database, take: number) {
+  return all<any>(
+    db,
+    `SELECT t.id, t.type, t.currency, t.amount_c, t.note, t.created_at, e.name AS employee_name, f.name AS from_name,
+            ec.name AS category_name, c.id AS client_id, c.name AS client_name
+     FROM cash_txns t
+       LEFT JOIN employees e ON e.id = t.employee_id
+       LEFT JOIN employees f ON f.id = t.from_employee_id
+       LEFT JOIN expense_categories ec ON ec.id = t.expense_category_id
+       LEFT JOIN payments p ON p.id = t.payment_id
+       LEFT JOIN clients c ON c.id = p.client_id
+     ORDER BY t.created_at DESC, t.id DESC LIMIT ?`,
+    take,
+  ).map((t) => ({
+    id: t.id,
+    type: t.type,
+    amount: fromC(t.amount_c),
+    currency: t.currency,
+    // a collection is shown under the employee who handed the money over
+    employee: t.from_name ? { name: t.from_name } : t.employee_name ? { name: t.employee_name } : null,
+    expenseCategory: t.category_name ? { name: t.category_name } : null,
+    payment: t.client_name ? { client: { id: t.client_id, name: t.client_name } } : null,
+    note: t.note ?? '',
+    createdAt: t.created_at,
+  }));
+}

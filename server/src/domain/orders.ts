@@ -231,13 +231,21 @@ export function setItemStatus(ctx: Ctx, itemId: number, status: ItemStatus, opts
     // A cancelled or replaced item no longer shares the batch's cargo charge (and back).
     const dropped = (x: string) => x === 'CANCELLED' || x === 'REPLACEMENT';
     if (it.batch_id && dropped(it.status) !== dropped(status)) recomputeBatch(ctx, it.batch_id);
+    let walletEntryId: number | null = null;
     if (status === 'PURCHASED') {
       const buyer = opts.buyerId !== undefined ? opts.buyerId : buyerOf(ctx);
-      if (buyer) spendForItem(ctx, buyer, itemId);
+      if (buyer) walletEntryId = spendForItem(ctx, buyer, itemId);
     }
     recordChange(ctx, 'items', itemId, 'UPDATE');
     touchOrder(ctx, it.order_id);
-    audit(ctx, 'STATUS_CHANGE', 'item', itemId, { itemId, from: it.status, to: status });
+    // with the item's dates, buyer and wallet entry as they were, so that an undo is exact
+    audit(ctx, 'STATUS_CHANGE', 'item', itemId, {
+      itemId,
+      from: it.status,
+      to: status,
+      before: { statusChangedAt: it.status_changed_at, arrivedAt: it.arrived_at, issuedAt: it.issued_at, buyerId: it.buyer_id },
+      walletEntryId,
+    });
   });
 }
 

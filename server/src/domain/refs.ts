@@ -29,6 +29,8 @@ export function currentRates(db: Database.Database): Rates {
 /** Records new values (each > 0) as the rates from now on; earlier values stay in the history. */
 export function setRates(ctx: Ctx, values: Partial<Record<RateCode, number>>): Rates {
   return tx(ctx.db, () => {
+    const before = currentRates(ctx.db);
+    const rateIds: number[] = [];
     for (const code of RATE_CODES) {
       const v = values[code];
       if (v === undefined) continue;
@@ -43,7 +45,10 @@ export function setRates(ctx: Ctx, values: Partial<Record<RateCode, number>>): R
         iso(ctx.now),
       );
       recordChange(ctx, 'rates', Number(r.lastInsertRowid), 'INSERT');
+      rateIds.push(Number(r.lastInsertRowid));
     }
+    // an undo removes the new history rows, which brings the values before back
+    if (rateIds.length) audit(ctx, 'RATES_UPDATE', 'rates', null, { rateIds, before });
     return currentRates(ctx.db);
   });
 }
@@ -165,6 +170,7 @@ export function createCategory(ctx: Ctx, c: CategoryInput): number {
     );
     const id = Number(r.lastInsertRowid);
     recordChange(ctx, 'categories', id, 'INSERT');
+    audit(ctx, 'CATEGORY_CREATE', 'category', id, { created: id });
     return id;
   });
 }
@@ -187,7 +193,7 @@ export function updateCategory(ctx: Ctx, id: number, c: Partial<CategoryInput>):
       id,
     );
     recordChange(ctx, 'categories', id, 'UPDATE');
-    audit(ctx, 'CATEGORY_UPDATE', 'category', id);
+    audit(ctx, 'CATEGORY_UPDATE', 'category', id, { before: categoryJson(cur) });
   });
 }
 

@@ -102,18 +102,74 @@ export function profitForPeriod(db: Database.Database, from: string, to: string)
   };
 }
 
-/** Profit of chargeable items by the employee who handles their order (discounts not included). */
+/**
+ * Profit of the period by the employee who took the order: the item parts of the days, less the
+ * order discounts of the days, so the rows add up to the period's gross profit.
+ */
 export function profitByEmployee(db: Database.Database, from: string, to: string) {
-  return all<{ id: number | null; name: string | null; count: number; total: number }>(
+  const rows = new Map<number | null, { employeeId: number | null; name: string; count: number; totalC: number }>();
+  const row = (id: number | null, name: string | null) => {
+    let r = rows.get(id);
+    if (!r) rows.set(id, (r = { employeeId: id, name: name ?? '—', count: 0, totalC: 0 }));
+    return r;
+  };
+  for (const r of all<{ id: number | null; name: string | null; count: number; total: number }>(
     db,
-    `SELECT e.id, e.name, COUNT(*) AS count,
+    `SELECT o.employee_id AS id, e.name, COUNT(*) AS count,
        SUM(i.client_price_c + i.delivery_price_c - i.goods_cost_c - i.delivery_cost_c) AS total
      FROM items i JOIN orders o ON o.id = i.order_id LEFT JOIN employees e ON e.id = o.employee_id
-     WHERE i.chargeable = 1 AND i.sold_on >= ? AND i.sold_on <= ?
-     GROUP BY e.id ORDER BY total DESC`,
+     WHERE i.sold_on >= ? AND i.sold_on <= ? AND i.chargeable = 1
+     GROUP BY o.employee_id`,
     from,
     to,
-  ).map((r) => ({ employeeId: r.id, name: r.name ?? '—', count: r.count, total: fromC(r.total) }));
+  )) {
+    const x = row(r.id, r.name);
+    x.count += r.count;
+    x.totalC += r.total;
+  }
+  for (const r of all<{ id: number | null; name: string | null; d: number }>(
+    db,
+    `SELECT o.employee_id AS id, e.name, SUM(o.items_sum_c - o.charge_c) AS d
+     FROM orders o LEFT JOIN employees e ON e.id = o.employee_id
+     WHERE o.sold_on >= ? AND o.sold_on <= ? AND o.items_sum_c > o.charge_c GROUP BY o.employee_id`,
+    from,
+    to,
+  )) {
+    row(r.id, r.name).totalC -= r.d;
+  }
+  return [...rows.values()]
+    .sort((a, b) => b.totalC - a.totalC)
+    .map((r) => ({ employeeId: r.employeeId, name: r.name, count: r.count, total: fromC(r.totalC) }));
+}
+
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * Reads a period bound: a date-time as the app sends it, local Ashgabat time without a zone
+ * ("2026-12-16T23:59:59.000"), or with an explicit zone. NaN when it is not one.
+ */
+export function parseBound(text: string): number {
+  const m = LOCAL_TIME.exec(text.trim());
+  if (!m) return NaN;
+  const [, y, mo, d, h, mi, sec, frac, zone] = m;
+  const ms = frac ? Math.floor(Number('0' + frac) * 1000) : 0;
+  if (+mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +sec > 59) return NaN;
+  const utc = Date.UTC(+y, +mo - 1, +d, +h, +mi, +sec, ms);
+  if (new Date(utc).getUTCDate() !== +d) return NaN;
+  if (!zone) return utc - BUSINESS_UTC_OFFSET_MIN * 60000;
+  if (zone === 'Z') return utc;
+  const z = /([+-])(\d{2}):?(\d{2})/.exec(zone)!;
+  return utc - (z[1] === '-' ? -1 : 1) * (+z[2] * 60 + +z[3]) * 60000;
+}
+
+/**
+ * The business days of a period from..to (instants): the days that begin inside it. So a week
+ * that starts seven days before the end, at 23:59:59, is the last seven days, as on the dashboard.
+ */
+export function periodDays(fromMs: number, toMs: number): { from: string; to: string } {
+  const first = dayOf(fromMs);
+  const from = Date.parse(dayStartIso(first)) >= fromMs ? first : addDays(first, 1);
+  return { from, to: dayOf(toMs) };
 }
 
 export function byCategory(db: Database.Database) {

@@ -29,7 +29,7 @@ export function addFreeItem(ctx: Ctx, input: ItemInput & { showcasePriceTmt?: nu
   if (!(input.productName ?? '').trim()) throw bad('Укажите название товара');
   return tx(ctx.db, () => {
     const id = insertItem(ctx, null, null, input, { status: 'FREE_STOCK', showcasePriceTmt: input.showcasePriceTmt });
-    audit(ctx, 'FREE_ITEM_CREATE', 'item', id);
+    audit(ctx, 'FREE_ITEM_CREATE', 'item', id, { created: id });
     return id;
   });
 }

@@ -52,23 +52,24 @@ export function adjustWallet(ctx: Ctx, employeeId: number, amountCny: number, no
   });
 }
 
-/** Books the purchase price of a bought item on the buyer's wallet, once per item. */
-export function spendForItem(ctx: Ctx, buyerId: number, itemId: number): void {
+/** Books the purchase price of a bought item on the buyer's wallet, once per item; the entry's id, if one was booked. */
+export function spendForItem(ctx: Ctx, buyerId: number, itemId: number): number | null {
   const net = one<{ s: number }>(
     ctx.db,
     "SELECT COALESCE(SUM(amount_c), 0) AS s FROM wallet_entries WHERE item_id = ? AND type IN ('SPEND','REFUND')",
     itemId,
   )!.s;
-  if (net < 0) return;
+  if (net < 0) return null;
   const it = one<{ purchase_price_cny_c: number; quantity: number }>(
     ctx.db,
     'SELECT purchase_price_cny_c, quantity FROM items WHERE id = ?',
     itemId,
   )!;
   const cost = it.purchase_price_cny_c * it.quantity;
-  if (cost <= 0) return;
-  entry(ctx, buyerId, 'SPEND', -cost, itemId, null);
+  if (cost <= 0) return null;
+  const id = entry(ctx, buyerId, 'SPEND', -cost, itemId, null);
   run(ctx.db, 'UPDATE items SET buyer_id = ? WHERE id = ?', buyerId, itemId);
+  return id;
 }
 
 /** Gives the buyers back what an item cost them (the item's order or client is deleted). */

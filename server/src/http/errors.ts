@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** extra answer headers, e.g. Retry-After */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -25,16 +27,18 @@ export const MSG = {
   duplicate: 'Такая запись уже существует',
   inUse: 'Запись связана с другими данными',
   internal: 'Внутренняя ошибка сервера',
+  dbBusy: 'База данных занята другой операцией. Повторите через несколько секунд.',
 } as const;
 
 interface Mapped {
   status: number;
   message: string;
+  headers?: Record<string, string>;
 }
 
 /** Turns anything thrown while handling a request into a status and a user-facing Russian text. */
 export function mapError(err: unknown): Mapped {
-  if (err instanceof HttpError) return { status: err.status, message: err.message };
+  if (err instanceof HttpError) return { status: err.status, message: err.message, headers: err.headers };
   const e = err as Partial<FastifyError> & { code?: string; validation?: unknown };
   if (e && typeof e === 'object') {
     if (e.validation) return { status: 400, message: MSG.badRequest };
@@ -46,6 +50,10 @@ export function mapError(err: unknown): Mapped {
       }
       if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return { status: 409, message: MSG.inUse };
       return { status: 400, message: MSG.badRequest };
+    }
+    // Another process holds the write lock: nothing was written, and trying again soon may work.
+    if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED' || code.startsWith('SQLITE_LOCKED_')) {
+      return { status: 503, message: MSG.dbBusy, headers: { 'Retry-After': '2' } };
     }
     switch (code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -81,13 +89,14 @@ export function isApiPath(url: string): boolean {
 /** Installs the one error shape for the whole server: {"message": "..."} and never a stack. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    const { status, message } = mapError(err);
-    if (status >= 500) {
+    const { status, message, headers } = mapError(err);
+    if (status === 500) {
       // Operators need the cause; the client gets only the fixed text.
       const detail = err instanceof Error ? (err.stack ?? err.message) : String(err);
       if (app.log.level && app.log.level !== 'silent') req.log.error({ err }, 'request failed');
       else console.error(`[korvel] ${req.method} ${req.url.split('?')[0]} failed: ${detail}`);
     }
+    if (headers) reply.headers(headers);
     void reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 }

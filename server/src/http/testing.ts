@@ -27,6 +27,7 @@ export async function makeTestServer(opts: Partial<ServerOptions> = {}): Promise
     seedPin: TEST_PIN,
     appDir: path.join(dataDir, 'no-app'),
     now: () => clock.t,
+    alert: () => {},
     ...opts,
   });
   return {

@@ -63,7 +63,7 @@ export async function saveImages(app: FastifyInstance, req: FastifyRequest): Pro
     for (const f of files) {
       const stored = `${crypto.randomUUID()}.${f.ext}`;
       const full = path.join(app.uploadsDir, stored);
-      await fs.promises.writeFile(full, f.data, { flag: 'wx', mode: 0o644 });
+      await fs.promises.writeFile(full, f.data, { flag: 'wx', mode: 0o600 });
       written.push(full);
       out.push({ path: `${UPLOADS_URL}/${stored}`, name: f.name });
     }

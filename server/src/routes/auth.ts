@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { AttemptLimiter, tooManyAttemptsMessage } from '../auth/attempts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SignInLimiter, tooManyAttemptsMessage, type SignInAttempt, type SignInKind } from '../auth/attempts';
+import { SIGN_IN_BUSY } from '../auth/hash_gate';
 import { authed, toAuthUser } from '../auth/guard';
 import { verifySecret } from '../auth/passwords';
 import { HttpError } from '../http/errors';
@@ -43,8 +44,24 @@ const pinSchema = {
 
 const byName = new Intl.Collator('ru', { sensitivity: 'base', numeric: true });
 
+const LOCK_WHAT: Record<SignInKind, string> = {
+  pair: 'учётная запись с одного адреса',
+  source: 'все входы с адреса',
+  account: 'учётная запись со всех незнакомых устройств',
+  point: 'все входы по PIN с незнакомых устройств',
+};
+
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const attempts = new AttemptLimiter(() => app.now());
+  const limiter = new SignInLimiter(
+    () => app.now(),
+    (kind, key, lockMs, level) => {
+      // JSON keeps a made-up login from forging lines of the log.
+      app.alert(
+        `[korvel] ВНИМАНИЕ: вход заблокирован на ${Math.round(lockMs / 60_000)} мин (${LOCK_WHAT[kind]}, блокировка №${level}): ${JSON.stringify(key)}`,
+      );
+    },
+    app.signInRules,
+  );
   const findByLogin = app.db.prepare(
     'SELECT id, name, role, login, active, password_hash, pin_hash FROM employees WHERE login = ?',
   );
@@ -52,36 +69,51 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     'SELECT id, name, role, login, active, password_hash, pin_hash FROM employees WHERE id = ?',
   );
 
-  const guard = (key: string) => {
-    const wait = attempts.blockedFor(key);
-    if (wait > 0) throw new HttpError(429, tooManyAttemptsMessage(wait));
-    attempts.count(key);
+  /**
+   * Counts the attempt (before the secret is checked, so parallel guesses cannot slip through),
+   * checks the secret within the bound on concurrent hashing, and keeps the counts right.
+   */
+  async function attempt(req: FastifyRequest, a: SignInAttempt, check: () => Promise<boolean>): Promise<boolean> {
+    const wait = limiter.begin(a);
+    if (wait > 0) {
+      throw new HttpError(429, tooManyAttemptsMessage(wait), { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    }
+    const ok = await app.hashGate.run(check, a.trusted);
+    if (ok === null) {
+      limiter.cancel(a);
+      throw new HttpError(503, SIGN_IN_BUSY, { 'Retry-After': '5' });
+    }
+    if (ok) limiter.succeeded(a);
+    return ok;
+  }
+
+  const signedIn = (req: FastifyRequest, reply: FastifyReply, row: Row) => {
+    reply.header('Set-Cookie', app.devices.cookieAfterSignIn(req.headers.cookie, row.id));
+    return { token: app.tokens.issue(row.id), user: toAuthUser(row) };
   };
 
-  app.post<{ Body: { login: string; password: string } }>('/auth/login', { schema: loginSchema }, async (req) => {
+  app.post<{ Body: { login: string; password: string } }>('/auth/login', { schema: loginSchema }, async (req, reply) => {
     const login = req.body.login.trim();
-    const key = `login:${login.toLowerCase()}`;
-    guard(key);
     const row = login ? (findByLogin.get(login) as Row | undefined) : undefined;
+    const trusted = !!row && app.devices.accounts(req.headers.cookie).includes(row.id);
+    const a: SignInAttempt = { account: `login:${login.toLowerCase()}`, source: req.ip, pin: false, trusted };
     // Always hash, so an unknown login answers as slowly as a wrong password.
-    const ok = await verifySecret(req.body.password, row?.password_hash);
+    const ok = await attempt(req, a, () => verifySecret(req.body.password, row?.password_hash));
     if (!row || !ok) throw new HttpError(401, WRONG_LOGIN);
-    attempts.clear(key);
     if (row.active !== 1) throw new HttpError(403, DISABLED);
-    return { token: app.tokens.issue(row.id), user: toAuthUser(row) };
+    return signedIn(req, reply, row);
   });
 
-  app.post<{ Body: { employeeId: number; pin: string } }>('/auth/pin', { schema: pinSchema }, async (req) => {
+  app.post<{ Body: { employeeId: number; pin: string } }>('/auth/pin', { schema: pinSchema }, async (req, reply) => {
     const { employeeId, pin } = req.body;
     if (!/^[0-9]{4}$/.test(pin)) throw new HttpError(400, 'PIN должен состоять из 4 цифр');
-    const key = `pin:${employeeId}`;
-    guard(key);
     const row = findById.get(employeeId) as Row | undefined;
     const usable = !!row && row.active === 1;
-    const ok = await verifySecret(pin, usable ? row.pin_hash : null);
+    const trusted = usable && app.devices.accounts(req.headers.cookie).includes(row.id);
+    const a: SignInAttempt = { account: `pin:${employeeId}`, source: req.ip, pin: true, trusted };
+    const ok = await attempt(req, a, () => verifySecret(pin, usable ? row.pin_hash : null));
     if (!usable || !ok) throw new HttpError(401, WRONG_PIN);
-    attempts.clear(key);
-    return { token: app.tokens.issue(row.id), user: toAuthUser(row) };
+    return signedIn(req, reply, row);
   });
 
   app.get('/auth/me', { preHandler: authed() }, async (req) => req.user);

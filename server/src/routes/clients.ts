@@ -1,3 +1,72 @@
 import type { FastifyInstance } from 'fastify';
+import { authed } from '../auth/guard';
+import { createClient } from '../domain/clients';
+import { CLIENT_SOURCES, CLIENT_TYPES, clientDetail, listClients, updateClient, type ClientPatch } from '../domain/client_records';
+import { ctxOf } from '../domain/request_ctx';
 
-export default async function clientsRoutes(_app: FastifyInstance): Promise<void> {}
+const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
+const short = { type: 'string', maxLength: 200 } as const;
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      search: { type: 'string', maxLength: 200 },
+      employeeId: ID,
+      limit: { type: 'integer', minimum: 1, maximum: 5000 },
+    },
+  },
+} as const;
+
+/** The client form's body; the same for a new client and for an edit. */
+const clientBody = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: short,
+    type: { type: 'string', enum: [...CLIENT_TYPES] },
+    phones: { type: 'array', maxItems: 10, items: { type: 'string', maxLength: 50 } },
+    clientRate: { type: 'number', nullable: true, maximum: 1e6 },
+    source: { type: 'string', nullable: true, enum: [...CLIENT_SOURCES, null] },
+    instagram: { type: 'string', nullable: true, maxLength: 200 },
+    notes: { type: 'string', nullable: true, maxLength: 2000 },
+  },
+} as const;
+
+export default async function clientsRoutes(app: FastifyInstance): Promise<void> {
+  // Every member of staff serves every client at the counter, so nobody's list is narrowed by role.
+  app.get<{ Querystring: { search?: string; employeeId?: number; limit?: number } }>(
+    '/clients',
+    { schema: listSchema, onRequest: authed() },
+    async (req) => listClients(app.db, req.query),
+  );
+
+  app.get<{ Params: { id: number } }>('/clients/:id', { schema: { params: idParams }, onRequest: authed() }, async (req) =>
+    clientDetail(app.db, req.params.id),
+  );
+
+  app.post<{ Body: ClientPatch }>('/clients', { schema: { body: clientBody }, onRequest: authed() }, async (req, reply) => {
+    const b = req.body;
+    const id = createClient(ctxOf(req), {
+      name: b.name,
+      type: b.type,
+      phones: b.phones,
+      clientRate: b.clientRate,
+      source: b.source,
+      instagram: b.instagram?.trim() || null,
+      notes: b.notes?.trim() || null,
+    });
+    reply.code(201);
+    return clientDetail(app.db, id);
+  });
+
+  app.patch<{ Params: { id: number }; Body: ClientPatch }>(
+    '/clients/:id',
+    { schema: { params: idParams, body: clientBody }, onRequest: authed() },
+    async (req) => {
+      updateClient(ctxOf(req), req.params.id, req.body);
+      return clientDetail(app.db, req.params.id);
+    },
+  );
+}

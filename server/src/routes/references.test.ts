@@ -12,11 +12,11 @@ afterAll(() => s.close());
 const get = (url: string, auth = true) => s.app.inject({ url, headers: auth ? bearer(token) : {} });
 
 describe('reference data for the forms', () => {
-  it('gives the latest value of each of the four rates', async () => {
+  it('gives the latest value of each rate, without the cost rate for an employee', async () => {
     const res = await get('/api/rates/current');
     expect(res.statusCode).toBe(200);
     const r = res.json();
-    expect(Object.keys(r)).toEqual(['CNY_USD', 'USD_TMT', 'CNY_TMT_SALE', 'CNY_TMT_REAL']);
+    expect(Object.keys(r)).toEqual(['CNY_USD', 'USD_TMT', 'CNY_TMT_SALE']);
     expect(r.CNY_TMT_SALE).toBe(2.95); // the last of the demo history
   });
 

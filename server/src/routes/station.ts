@@ -1,3 +1,49 @@
 import type { FastifyInstance } from 'fastify';
+import { authed } from '../auth/guard';
+import { ctxOf } from '../domain/request_ctx';
+import { clientArrivals, lookupCode, receiveItem } from '../domain/receiving';
 
-export default async function stationRoutes(_app: FastifyInstance): Promise<void> {}
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+const lookupSchema = {
+  querystring: {
+    type: 'object',
+    required: ['code'],
+    properties: { code: { type: 'string', maxLength: 200 } },
+  },
+} as const;
+
+const receiveSchema = {
+  body: {
+    type: 'object',
+    required: ['itemId'],
+    properties: {
+      itemId: id,
+      weightKg: { type: 'number', exclusiveMinimum: 0, maximum: 1e6 },
+    },
+  },
+} as const;
+
+const arrivalsSchema = {
+  params: { type: 'object', required: ['clientId'], properties: { clientId: id } },
+} as const;
+
+export default async function stationRoutes(app: FastifyInstance): Promise<void> {
+  // What a scanned or typed code stands for; the rule is the server's (see README).
+  app.get<{ Querystring: { code: string } }>('/receiving/lookup', { schema: lookupSchema, onRequest: authed() }, async (req) =>
+    lookupCode(app.db, req.query.code),
+  );
+
+  app.post<{ Body: { itemId: number; weightKg?: number } }>(
+    '/receiving/receive',
+    { schema: receiveSchema, onRequest: authed() },
+    async (req) => {
+      receiveItem(ctxOf(req), req.body.itemId, req.body.weightKg);
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: { clientId: number } }>('/issuing/arrivals/:clientId', { schema: arrivalsSchema, onRequest: authed() }, async (req) =>
+    clientArrivals(app.db, req.params.clientId),
+  );
+}

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, makeTestServer, TEST_PASSWORD, type TestServer } from '../http/testing';
+
+let s: TestServer;
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  s = await makeTestServer();
+  for (const login of ['owner', 'senior', 'employee']) {
+    tokens[login] = (await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login, password: TEST_PASSWORD } })).json().token;
+  }
+});
+afterAll(() => s.close());
+
+const call = (method: string, url: string, who: string | null = 'employee', payload?: unknown) =>
+  s.app.inject({ method: method as 'GET', url: '/api' + url, headers: who ? bearer(tokens[who]) : {}, payload: payload as object });
+
+const audits = (action: string) => (s.app.db.prepare('SELECT COUNT(*) AS n FROM audit_log WHERE action = ?').get(action) as { n: number }).n;
+
+describe('clients', () => {
+  it('creates a client from the form body and finds it by name and by phone digits', async () => {
+    const res = await call('POST', '/clients', 'employee', {
+      name: '  Огулджан Байрамова ',
+      type: 'WHOLESALE',
+      phones: ['+993 65 77-88-99'],
+      clientRate: 2.95,
+      source: 'INSTAGRAM',
+      instagram: '@ogul',
+    });
+    expect(res.statusCode).toBe(201);
+    const c = res.json();
+    expect(c).toMatchObject({ name: 'Огулджан Байрамова', type: 'WHOLESALE', clientRate: 2.95, source: 'INSTAGRAM', debtTmt: 0, depositTmt: 0, orders: [] });
+    expect(c.phones).toEqual([{ id: expect.any(Number), phone: '+993 65 77-88-99' }]);
+
+    for (const search of ['байрам', 'ОГУЛДЖАН', '778899', '65 77 88']) {
+      const found = (await call('GET', '/clients?search=' + encodeURIComponent(search))).json() as { id: number }[];
+      expect(found.map((x) => x.id), search).toContain(c.id);
+    }
+    // "%" is a letter to search for, not a pattern
+    expect((await call('GET', '/clients?search=%25')).json()).toEqual([]);
+  });
+
+  it('narrows the list to the clients an employee handles', async () => {
+    const employeeId = (s.app.db.prepare("SELECT id FROM employees WHERE login = 'employee'").get() as { id: number }).id;
+    const list = (await call('GET', '/clients?employeeId=' + employeeId, 'owner')).json() as { employeeId: number }[];
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.every((c) => c.employeeId === employeeId)).toBe(true);
+    const all = (await call('GET', '/clients', 'owner')).json() as unknown[];
+    expect(all.length).toBeGreaterThan(list.length);
+  });
+
+  it('saves an edit: left-out fields are cleared, the first phone is replaced and the others stay, the journal keeps the old values', async () => {
+    const id = (await call('POST', '/clients', 'owner', { name: 'Правка', phones: ['+993 61 000001'], clientRate: 3, notes: 'старое' })).json().id;
+    s.app.db.prepare('INSERT INTO client_phones (client_id, phone, digits) VALUES (?, ?, ?)').run(id, '+993 61 000002', '99361000002');
+    const before = audits('CLIENT_UPDATE');
+    const res = await call('PATCH', '/clients/' + id, 'employee', { name: 'Правка 2', type: 'REGULAR', phones: ['+993 61 000009'] });
+    expect(res.statusCode).toBe(200);
+    const c = res.json();
+    expect(c).toMatchObject({ name: 'Правка 2', clientRate: null, notes: null });
+    expect(c.phones.map((p: { phone: string }) => p.phone)).toEqual(['+993 61 000009', '+993 61 000002']);
+    expect(audits('CLIENT_UPDATE')).toBe(before + 1);
+    const undo = JSON.parse((s.app.db.prepare("SELECT undo FROM audit_log WHERE action = 'CLIENT_UPDATE' ORDER BY id DESC").get() as { undo: string }).undo);
+    expect(undo.before).toMatchObject({ name: 'Правка', clientRate: 3, notes: 'старое', phones: ['+993 61 000001', '+993 61 000002'] });
+  });
+
+  it('answers one client with its orders and what each owes', async () => {
+    const row = s.app.db.prepare('SELECT id, debt_c FROM clients WHERE debt_c > 0 LIMIT 1').get() as { id: number; debt_c: number };
+    const c = (await call('GET', '/clients/' + row.id)).json();
+    expect(c.debtTmt).toBe(row.debt_c / 100);
+    expect(c.orders.length).toBeGreaterThan(0);
+    const owed = c.orders.reduce((a: number, o: { debtTmt: number }) => a + Math.round(o.debtTmt * 100), 0);
+    expect(owed).toBe(row.debt_c);
+  });
+
+  it.each([
+    ['GET', '/clients/987654', undefined, 404, 'Клиент не найден'],
+    ['PATCH', '/clients/987654', { name: 'x' }, 404, 'Клиент не найден'],
+    ['GET', '/clients/abc', undefined, 400, undefined],
+    ['POST', '/clients', { name: '   ' }, 400, 'Укажите имя клиента'],
+    ['POST', '/clients', { type: 'REGULAR' }, 400, undefined],
+    ['POST', '/clients', { name: 'x', clientRate: 0 }, 400, 'Курс клиента должен быть больше нуля'],
+    ['POST', '/clients', { name: 'x', source: 'TIKTOK' }, 400, undefined],
+    ['POST', '/clients', { name: 'x', phones: '+993' }, 400, undefined],
+    ['GET', '/clients?employeeId=x', undefined, 400, undefined],
+  ])('refuses %s %s %j', async (method, url, body, status, message) => {
+    const count = (s.app.db.prepare('SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n;
+    const res = await call(method, url, 'employee', body);
+    expect(res.statusCode).toBe(status);
+    if (message) expect(res.json().message).toBe(message);
+    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n).toBe(count);
+  });
+
+  it('answers 401 without a token', async () => {
+    for (const [m, u] of [['GET', '/clients'], ['GET', '/clients/1'], ['POST', '/clients'], ['PATCH', '/clients/1'], ['GET', '/employees']]) {
+      expect((await call(m, u, null, { name: 'x' })).statusCode).toBe(401);
+    }
+  });
+});
+
+describe('GET /api/employees', () => {
+  it('lists staff with names and roles and never a secret', async () => {
+    const res = await call('GET', '/employees', 'owner');
+    expect(res.statusCode).toBe(200);
+    const list = res.json() as Record<string, unknown>[];
+    expect(list.find((e) => e.login === 'owner')).toMatchObject({ role: 'OWNER', isActive: true });
+    for (const e of list) expect(Object.keys(e).sort()).toEqual(['id', 'isActive', 'isBuyer', 'login', 'name', 'phone', 'role']);
+  });
+});

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, makeTestServer, type TestServer } from '../http/testing';
+import { botTokenMatches } from './intake';
+import { tokenFor } from './ref_testing';
+
+const BOT = 'bot-secret-for-tests-0123456789';
+let s: TestServer;
+let off: TestServer;
+beforeAll(async () => {
+  delete process.env.KORVEL_BOT_TOKEN;
+  off = await makeTestServer();
+  process.env.KORVEL_BOT_TOKEN = BOT;
+  s = await makeTestServer();
+  delete process.env.KORVEL_BOT_TOKEN;
+});
+afterAll(async () => {
+  await s.close();
+  await off.close();
+});
+
+const bot = (url: string, payload: object, auth: Record<string, string> = bearer(BOT), server = s) =>
+  server.app.inject({ method: 'POST', url, headers: auth, payload });
+const staffGet = (url: string) => s.app.inject({ url, headers: bearer(tokenFor(s, 'employee')) });
+const rows = (table: string) => (s.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('bot intake', () => {
+  it('a new client sends a request, gets an estimate, approves it by the bot; the badge moves', async () => {
+    const waiting0 = (await staffGet('/api/purchase-requests/count')).json().waiting;
+    const res = await bot('/api/intake/requests', { phone: '+993 61 23-45-67', name: 'Тест Клиент', comment: 'Кроссовки, 42', productUrl: 'https://shop.example/item/1', quantity: 2 });
+    expect(res.statusCode).toBe(201);
+    const { id, clientId } = res.json();
+    expect((await staffGet('/api/purchase-requests/count')).json().waiting).toBe(waiting0 + 1);
+    expect((await staffGet(`/api/clients/${clientId}`)).statusCode).not.toBe(500);
+    // approving before an estimate is refused
+    expect((await bot(`/api/intake/requests/${id}/answer`, { phone: '+99361234567', approve: true, deliveryMode: 'AVIA' })).statusCode).toBe(409);
+    await s.app.inject({ method: 'POST', url: `/api/purchase-requests/${id}/price`, headers: bearer(tokenFor(s, 'employee')), payload: { goodsPriceTmt: 800 } });
+    const ok = await bot(`/api/intake/requests/${id}/answer`, { phone: '99361234567', approve: true, deliveryMode: 'AVIA_EXPRESS' });
+    expect(ok.json()).toEqual({ status: 'CLIENT_APPROVED' });
+    const d = (await staffGet(`/api/purchase-requests/${id}`)).json();
+    expect(d).toMatchObject({ status: 'CLIENT_APPROVED', deliveryMode: 'AVIA_EXPRESS', quantity: 2, client: { id: clientId, name: 'Тест Клиент' } });
+    expect(d.messages.at(-1)).toMatchObject({ fromStaff: false });
+  });
+
+  it('another client cannot answer someone else’s request', async () => {
+    const { id } = (await bot('/api/intake/requests', { phone: '+99361000001', comment: 'Сумка' })).json();
+    await bot('/api/intake/support', { phone: '+99361000002', text: 'Привет' });
+    const res = await bot(`/api/intake/requests/${id}/answer`, { phone: '+99361000002', text: 'Чужой ответ' });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('a support message opens a thread, the next one joins it; markup stays text', async () => {
+    const open0 = (await staffGet('/api/support/count')).json().open;
+    const text = '<img src=x onerror=alert(1)> Где мой заказ?';
+    const a = (await bot('/api/intake/support', { phone: '+99362000000', name: 'Сельби', text })).json();
+    const b = (await bot('/api/intake/support', { phone: '+99362000000', text: 'Ещё вопрос' })).json();
+    expect(b.threadId).toBe(a.threadId);
+    expect((await staffGet('/api/support/count')).json().open).toBe(open0 + 1);
+    const t = (await staffGet(`/api/support/${a.threadId}`)).json();
+    expect(t.messages.map((m: { text: string }) => m.text)).toEqual([text, 'Ещё вопрос']);
+  });
+
+  it.each([
+    ['no description and no link', { phone: '+99363000000' }],
+    ['a script link', { phone: '+99363000000', comment: 'x', productUrl: 'javascript:alert(1)' }],
+    ['a phone of letters', { phone: 'abc', comment: 'x' }],
+    ['a quantity of zero', { phone: '+99363000000', comment: 'x', quantity: 0 }],
+    ['a description too long', { phone: '+99363000000', comment: 'я'.repeat(2001) }],
+  ])('refuses a request with %s and stores nothing', async (_n, body) => {
+    const n = rows('purchase_requests') + rows('clients');
+    const res = await bot('/api/intake/requests', body);
+    expect(res.statusCode).toBe(400);
+    expect(rows('purchase_requests') + rows('clients')).toBe(n);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', bearer('bot-secret-for-tests-0123456788')],
+    ['a staff token', null],
+  ])('refuses %s with 401', async (_n, auth) => {
+    const headers = auth ?? bearer(tokenFor(s, 'owner'));
+    const n = rows('support_messages');
+    expect((await bot('/api/intake/support', { phone: '+99364000000', text: 'x' }, headers)).statusCode).toBe(401);
+    expect(rows('support_messages')).toBe(n);
+  });
+
+  it('is off without KORVEL_BOT_TOKEN, whatever token is given', async () => {
+    for (const auth of [{}, bearer(''), bearer(BOT)]) {
+      const res = await bot('/api/intake/support', { phone: '+99364000000', text: 'x' }, auth, off);
+      expect(res.statusCode).toBe(503);
+    }
+  });
+
+  it('compares the secret exactly', () => {
+    expect(botTokenMatches(`Bearer ${BOT}`, BOT)).toBe(true);
+    expect(botTokenMatches(`Bearer ${BOT}x`, BOT)).toBe(false);
+    expect(botTokenMatches(BOT, BOT)).toBe(false);
+    expect(botTokenMatches(undefined, BOT)).toBe(false);
+  });
+});

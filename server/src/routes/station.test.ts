@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, makeTestServer, TEST_PASSWORD, type TestServer } from '../http/testing';
+import type { Ctx } from '../domain/context';
+import { createClient } from '../domain/clients';
+import { createOrder, setItemStatus } from '../domain/orders';
+import { addItemToBatch, addParcelEntry, createBatch, createParcel } from '../domain/batches';
+import { checkInvariants, digest } from '../domain/invariants';
+import { all, one } from '../domain/sql';
+
+let s: TestServer;
+const tokens: Record<string, string> = {};
+let ctx: Ctx;
+let client = 0;
+let order = { id: 0, number: '' };
+let items: number[] = [];
+
+beforeAll(async () => {
+  s = await makeTestServer();
+  for (const login of ['owner', 'employee']) {
+    tokens[login] = (await s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login, password: TEST_PASSWORD } })).json().token;
+  }
+  ctx = { db: s.app.db, now: s.clock.t, user: null };
+  client = createClient(ctx, { name: 'Станция Тестова' });
+  order = createOrder(ctx, {
+    clientId: client,
+    items: [
+      { productName: 'Сумка', purchasePriceCny: 100, factWeightKg: 1, cargoCode: 'ZX0001' },
+      { productName: 'Шарф', purchasePriceCny: 50, factWeightKg: 0.5, cargoCode: 'ZX0002' },
+      { productName: 'Ремень', purchasePriceCny: 40, quantity: 2 },
+    ],
+  });
+  items = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', order.id).map((r) => r.id);
+  const batch = createBatch(ctx, { type: 'AVIA' }).id;
+  addItemToBatch(ctx, batch, items[1]);
+  addItemToBatch(ctx, batch, items[2]);
+  const parcel = createParcel(ctx, batch, { cargoCode: 'PKG-77' });
+  addParcelEntry(ctx, parcel, { itemId: items[1] });
+  addParcelEntry(ctx, parcel, { itemId: items[2] });
+});
+afterAll(() => s.close());
+
+const who = (w: string | null) => (w ? bearer(tokens[w]) : {});
+const lookup = (code: string | undefined, w: string | null = 'employee') =>
+  s.app.inject({ url: '/api/receiving/lookup', query: code === undefined ? {} : { code }, headers: who(w) });
+const receive = (payload: unknown, w: string | null = 'employee') =>
+  s.app.inject({ method: 'POST', url: '/api/receiving/receive', payload: payload as object, headers: who(w) });
+const itemRow = (id: number) => one<any>(s.app.db, 'SELECT status, fact_weight_kg, delivery_price_c FROM items WHERE id = ?', id);
+
+describe('GET /api/receiving/lookup', () => {
+  it.each([
+    ['an item tracking code', 'ZX0001', 'cargoCode', () => [items[0]]],
+    ['a tracking code typed in small letters, with blanks', '  zx0002 ', 'cargoCode', () => [items[1]]],
+    ['a parcel tracking code', 'PKG-77', 'parcel', () => [items[1], items[2]]],
+    ['an order number', () => order.number, 'order', () => items],
+    ['an item id with "#"', () => `#${items[2]}`, 'item', () => [items[2]]],
+  ])('finds the items of %s', async (_n, code, kind, expected) => {
+    const res = await lookup(typeof code === 'function' ? code() : code);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.matchedBy).toBe(kind);
+    expect(body.items.map((i: { id: number }) => i.id)).toEqual(expected());
+  });
+
+  it('answers the card fields, and an empty list for an unknown code', async () => {
+    const first = (await lookup('ZX0001')).json().items[0];
+    expect(first).toMatchObject({ id: items[0], productName: 'Сумка', status: 'CONFIRMED', quantity: 1, order: { id: order.id, number: order.number } });
+    expect(first.client).toEqual({ id: client, name: 'Станция Тестова' });
+    expect((await lookup('НЕТ-ТАКОГО')).json()).toMatchObject({ matchedBy: null, items: [] });
+  });
+
+  it('refuses a missing or too long code and a missing token', async () => {
+    expect((await lookup(undefined)).statusCode).toBe(400);
+    expect((await lookup('x'.repeat(201))).statusCode).toBe(400);
+    expect((await lookup('ZX0001', null)).statusCode).toBe(401);
+  });
+});
+
+describe('POST /api/receiving/receive', () => {
+  it('receives an item with its weight: the delivery price follows at the frozen tariff', async () => {
+    const before = itemRow(items[0]);
+    const res = await receive({ itemId: items[0], weightKg: 2.35 });
+    expect(res.statusCode).toBe(200);
+    const after = itemRow(items[0]);
+    expect(after.status).toBe('ARRIVED');
+    expect(after.fact_weight_kg).toBe(2.35);
+    // demo air tariff 95 TMT/kg
+    expect(before.delivery_price_c).toBe(9500);
+    expect(after.delivery_price_c).toBe(22325);
+    const j = one<any>(s.app.db, "SELECT undo FROM audit_log WHERE action = 'ITEM_RECEIVE' AND entity_id = ?", items[0]);
+    expect(JSON.parse(j.undo)).toMatchObject({ itemId: items[0], from: 'CONFIRMED', factWeightKg: 1, deliveryPriceC: 9500 });
+    expect(checkInvariants(s.app.db)).toEqual([]);
+  });
+
+  it('receives without a weight, keeping the weight and price', async () => {
+    const before = itemRow(items[1]);
+    expect((await receive({ itemId: items[1] })).statusCode).toBe(200);
+    expect(itemRow(items[1])).toEqual({ ...before, status: 'ARRIVED' });
+  });
+
+  it.each([
+    ['no item id', {}, 400],
+    ['a zero weight', { itemId: 1, weightKg: 0 }, 400],
+    ['a weight given as text', { itemId: 1, weightKg: '2,35' }, 400],
+    ['an id that is text', { itemId: 'один' }, 400],
+    ['an unknown item', { itemId: 987654 }, 404],
+  ])('refuses %s and changes nothing', async (_n, payload, status) => {
+    const before = digest(s.app.db);
+    const res = await receive(payload);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().message).toBe('string');
+    expect(digest(s.app.db)).toBe(before);
+  });
+
+  it('refuses an item already received, issued, cancelled or in free stock with 409', async () => {
+    setItemStatus(ctx, items[2], 'ISSUED');
+    const cases: [number, string][] = [
+      [items[0], 'Позиция уже принята'],
+      [items[2], 'Позиция уже выдана клиенту'],
+    ];
+    for (const [id, message] of cases) {
+      const before = digest(s.app.db);
+      const res = await receive({ itemId: id, weightKg: 5 });
+      expect(res.statusCode).toBe(409);
+      expect(res.json().message).toBe(message);
+      expect(digest(s.app.db)).toBe(before);
+    }
+  });
+
+  it('answers 401 without a token, before looking at the body', async () => {
+    expect((await receive({ itemId: items[0] }, null)).statusCode).toBe(401);
+    expect((await receive({ itemId: 'x' }, null)).statusCode).toBe(401);
+  });
+});
+
+describe('GET /api/issuing/arrivals/:clientId', () => {
+  const arrivals = (id: string | number, w: string | null = 'employee') =>
+    s.app.inject({ url: `/api/issuing/arrivals/${id}`, headers: who(w) });
+
+  it('lists the arrived items apart from those on the way', async () => {
+    const c = createClient(ctx, { name: 'Выдача Тестова' });
+    const o = createOrder(ctx, {
+      clientId: c,
+      items: [
+        { productName: 'Куртка', purchasePriceCny: 200, cargoCode: 'AR1', quantity: 2 },
+        { productName: 'Шапка', purchasePriceCny: 30 },
+        { productName: 'Перчатки', purchasePriceCny: 20 },
+      ],
+    });
+    const ids = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', o.id).map((r) => r.id);
+    setItemStatus(ctx, ids[0], 'ARRIVED');
+    setItemStatus(ctx, ids[2], 'CANCELLED');
+    const res = await arrivals(c);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.arrived).toEqual([expect.objectContaining({ id: ids[0], productName: 'Куртка', cargoCode: 'AR1', quantity: 2, orderNumber: o.number })]);
+    expect(body.pending).toEqual([expect.objectContaining({ id: ids[1], productName: 'Шапка', status: 'CONFIRMED' })]);
+  });
+
+  it('answers 404 for an unknown client, 400 for an id that is not a number, 401 without a token', async () => {
+    expect((await arrivals(987654)).statusCode).toBe(404);
+    expect((await arrivals('abc')).statusCode).toBe(400);
+    expect((await arrivals(client, null)).statusCode).toBe(401);
+  });
+});

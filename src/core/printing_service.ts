@@ -1,0 +1,70 @@
+import { h } from 'preact';
+import { AppButton } from '../design_system';
+import { Api, type Query } from './api';
+import { htmlPrint, pageFormatOf } from './html_print_io';
+import { showSheet, toast, withBusy, type ScreenContext } from './ui';
+import type { PageFormat } from '../platform/print';
+
+export type FormatCode = 'a4' | 'a5' | '58';
+
+export interface PrintFormat {
+  code: FormatCode;
+  label: string;
+  page: PageFormat;
+}
+
+const ALL: { code: FormatCode; label: string }[] = [
+  { code: 'a4', label: 'A4 — полный чек' },
+  { code: 'a5', label: 'A5 — компактный' },
+  { code: '58', label: 'Чек 58 мм (термо)' },
+];
+
+/** The paper formats, in order; the roll only when `allow58` (the default). */
+export function printFormats(opts: { allow58?: boolean } = {}): PrintFormat[] {
+  const allow58 = opts.allow58 !== false;
+  return ALL.filter((f) => allow58 || f.code !== '58').map((f) => ({ ...f, page: pageFormatOf(f.code) }));
+}
+
+/** The last chosen format, for the life of the page (not stored). A4 until something is chosen. */
+export const lastFormat = { code: 'a4' as string };
+
+export const InvoicePrinter = {
+  /** The document's HTML: the query with "format" set to the format code. */
+  loadHtml(path: string, query: Query, code: string): Promise<string> {
+    return Api.instance.getText(path, { ...query, format: code });
+  },
+
+  /** Fetches and prints under the busy layer; false after a failure (shown as a red toast). */
+  async printInvoice(ctx: ScreenContext, code: string, path: string, query: Query, title: string): Promise<boolean> {
+    try {
+      const html = await withBusy(ctx, () => InvoicePrinter.loadHtml(path, query, code));
+      return await htmlPrint(html, code, title);
+    } catch (e) {
+      if (ctx.mounted) toast(ctx, 'Не удалось напечатать чек: ' + (e instanceof Error ? e.message : String(e)), 'red');
+      return false;
+    }
+  },
+};
+
+/** Asks for A4 or A5 (never the roll) and prints the document; undefined when the chooser was dismissed. */
+export async function chooseFormatAndPrint(ctx: ScreenContext, path: string, query: Query, title: string): Promise<boolean | undefined> {
+  const code = await showSheet<string>(ctx, 'Формат чека', (close) =>
+    h(
+      'div',
+      { style: { display: 'flex', flexDirection: 'column', gap: '10px', paddingBottom: '8px' } },
+      printFormats({ allow58: false }).map((f) =>
+        h(AppButton, {
+          key: f.code,
+          label: f.label,
+          size: 'lg',
+          expand: true,
+          variant: f.code === lastFormat.code ? 'primary' : 'secondary',
+          onTap: () => close(f.code),
+        }),
+      ),
+    ),
+  );
+  if (!code || !ctx.mounted) return undefined;
+  lastFormat.code = code;
+  return InvoicePrinter.printInvoice(ctx, code, path, query, title);
+}

@@ -1,0 +1,89 @@
+import type { ScreenContext } from './screen';
+import { addOverlay, base, finishOverlay, type BusyOverlay, type DialogOverlay, type SheetOverlay } from './overlays';
+import type { ComponentChildren } from 'preact';
+
+export interface ConfirmOptions {
+  message?: string;
+  /** "Подтвердить" by default. */
+  confirmLabel?: string;
+  danger?: boolean;
+}
+
+/** Asks a yes/no question; true only when the confirm button was pressed. */
+export function confirm(ctx: ScreenContext, title: string, opts: ConfirmOptions = {}): Promise<boolean> {
+  if (!ctx.mounted) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const o: DialogOverlay = {
+      ...base('dialog'),
+      kind: 'dialog',
+      title,
+      message: opts.message || undefined,
+      confirmLabel: opts.confirmLabel || 'Подтвердить',
+      danger: !!opts.danger,
+      resolve: (v) => {
+        if (done) return;
+        done = true;
+        resolve(v);
+      },
+    };
+    addOverlay(o);
+  });
+}
+
+export function answerDialog(o: DialogOverlay, v: boolean): void {
+  if (o.closing) return;
+  o.resolve(v);
+  finishOverlay(o, false);
+}
+
+/**
+ * Opens a bottom sheet; completes with the value its content closes it with, or undefined when it
+ * is dismissed (veil, close button, Escape, browser back).
+ */
+export function showSheet<T>(
+  ctx: ScreenContext,
+  title: string,
+  builder: (close: (result?: T) => void) => ComponentChildren,
+): Promise<T | undefined> {
+  if (!ctx.mounted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    let done = false;
+    const settle = (v: unknown) => {
+      if (done) return;
+      done = true;
+      resolve(v as T | undefined);
+    };
+    const close = (result?: T) => {
+      if (o.closing) return;
+      settle(result);
+      finishOverlay(o, false);
+    };
+    const o: SheetOverlay = {
+      ...base('sheet'),
+      kind: 'sheet',
+      title,
+      content: () => builder(close),
+      close: close as (r?: unknown) => void,
+      resolve: settle,
+    };
+    addOverlay(o);
+  });
+}
+
+/**
+ * Runs the action behind a blocking spinner and passes its result or its own error on. The layer
+ * always goes away with the action, also when the screen closed meanwhile: a layer left behind
+ * would block the whole app.
+ */
+export async function withBusy<T>(ctx: ScreenContext, action: () => Promise<T>): Promise<T> {
+  if (!ctx.mounted) return action();
+  const o: BusyOverlay = { ...base('busy'), kind: 'busy' };
+  addOverlay(o);
+  try {
+    return await action();
+  } finally {
+    finishOverlay(o, false);
+  }
+}
+

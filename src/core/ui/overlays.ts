@@ -1,0 +1,97 @@
+import { signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import { pushEntry, releaseEntry } from './history';
+
+export type OverlayKind = 'dialog' | 'sheet' | 'busy';
+
+export interface OverlayBase {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  /** Set once it is closed; it stays rendered a moment for its exit animation. */
+  closing: boolean;
+  /** A history entry of ours stands for it. */
+  hasEntry: boolean;
+  /** Where the focus was when it opened. */
+  returnFocus: HTMLElement | null;
+  focusHandled: boolean;
+  el: HTMLElement | null;
+}
+
+export interface DialogOverlay extends OverlayBase {
+  readonly kind: 'dialog';
+  readonly title: string;
+  readonly message?: string;
+  readonly confirmLabel: string;
+  readonly danger: boolean;
+  resolve: (v: boolean) => void;
+}
+
+export interface SheetOverlay extends OverlayBase {
+  readonly kind: 'sheet';
+  readonly title: string;
+  readonly content: () => ComponentChildren;
+  readonly close: (result?: unknown) => void;
+  resolve: (v: unknown) => void;
+}
+
+export interface BusyOverlay extends OverlayBase {
+  readonly kind: 'busy';
+}
+
+export type Overlay = DialogOverlay | SheetOverlay | BusyOverlay;
+
+export const overlaysSig = signal<readonly Overlay[]>([]);
+let overlaySeq = 0;
+export const EXIT_MS = 220;
+
+export function openOverlays(): Overlay[] {
+  return overlaysSig.value.filter((o) => !o.closing);
+}
+
+export function base(kind: OverlayKind) {
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  return {
+    id: ++overlaySeq,
+    kind,
+    closing: false,
+    hasEntry: false,
+    returnFocus: active instanceof HTMLElement && active !== document.body ? active : null,
+    focusHandled: false,
+    el: null,
+  };
+}
+
+export function addOverlay(o: Overlay): void {
+  overlaysSig.value = [...overlaysSig.value, o];
+  pushEntry(o);
+}
+
+/** Marks an overlay closed; `viaHistory` when its history entry is already gone. */
+export function finishOverlay(o: Overlay, viaHistory: boolean): void {
+  if (o.closing) return;
+  o.closing = true;
+  if (o.hasEntry) {
+    o.hasEntry = false;
+    if (!viaHistory) releaseEntry();
+  }
+  overlaysSig.value = [...overlaysSig.value];
+  setTimeout(() => {
+    overlaysSig.value = overlaysSig.value.filter((x) => x !== o);
+  }, EXIT_MS);
+  if (o.kind === 'dialog') o.resolve(false);
+  else if (o.kind === 'sheet') o.resolve(undefined);
+}
+
+/** Closes an overlay the way a dismissal does (false / no result). */
+export function dismiss(o: Overlay, viaHistory = false): void {
+  finishOverlay(o, viaHistory);
+}
+
+/** A layer under the top one, or on its way out, is neither focusable nor read out. */
+export function layerAttrs(o: Overlay, top: boolean) {
+  const hidden = o.closing || !top;
+  return {
+    inert: hidden ? true : undefined,
+    'aria-hidden': hidden ? ('true' as const) : undefined,
+  };
+}

@@ -1,0 +1,165 @@
+/**
+ * Scroll positions kept while the app lives: one per tab (the tabs scroll the page itself) and
+ * one per full-screen path (each full screen scrolls its own box). A screen reached by a push
+ * starts at its top; going back or switching tabs puts the old position back, waiting for the
+ * content to grow tall enough when it is still loading.
+ */
+
+const tabOffsets = new Map<string, number>();
+const pageOffsets = new Map<string, number>();
+let currentTab: string | null = null;
+let pendingTab: (() => void) | null = null;
+let installed = false;
+let covered = false;
+
+/** How long a restore waits for the content to grow before it gives up. */
+const RESTORE_WAIT_MS = 2500;
+
+function onPageScroll(): void {
+  if (currentTab !== null && !pendingTab && !covered) tabOffsets.set(currentTab, window.scrollY);
+}
+
+function install(): void {
+  if (installed || typeof window === 'undefined') return;
+  installed = true;
+  // the browser's own restoration would put the previous entry's offset back on every popstate
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  addEventListener('scroll', onPageScroll, { passive: true });
+}
+
+interface Scroller {
+  read(): number;
+  write(y: number): void;
+  /** What grows while the content loads. */
+  grows(): Element | null;
+  /** Where a touch, a wheel or a key means the user has taken over. */
+  input(): EventTarget;
+}
+
+/** Scrolls to `y` now, and again as the content grows, until it gets there; returns the cancel. */
+function restore(sc: Scroller, y: number, done: () => void): () => void {
+  sc.write(y);
+  if (y <= 0 || Math.abs(sc.read() - y) <= 1 || typeof ResizeObserver === 'undefined') {
+    done();
+    return () => undefined;
+  }
+  let over = false;
+  const target = sc.input();
+  const finish = () => {
+    if (over) return;
+    over = true;
+    ro.disconnect();
+    clearTimeout(timer);
+    for (const ev of ['touchstart', 'wheel', 'keydown', 'pointerdown']) target.removeEventListener(ev, finish);
+    done();
+  };
+  const ro = new ResizeObserver(() => {
+    sc.write(y);
+    if (Math.abs(sc.read() - y) <= 1) finish();
+  });
+  const el = sc.grows();
+  if (el) ro.observe(el);
+  const timer = setTimeout(finish, RESTORE_WAIT_MS);
+  for (const ev of ['touchstart', 'wheel', 'keydown', 'pointerdown']) target.addEventListener(ev, finish, { passive: true });
+  return finish;
+}
+
+const pageScroller: Scroller = {
+  read: () => window.scrollY,
+  write: (y) => window.scrollTo(0, y),
+  grows: () => document.body,
+  input: () => window,
+};
+
+/** The tab `key` is now the one scrolling the page: its own offset comes back (0 the first time). */
+export function showTab(key: string): void {
+  install();
+  if (currentTab === key) return;
+  pendingTab?.();
+  currentTab = key;
+  const y = tabOffsets.get(key) ?? 0;
+  let active = true;
+  const cancel = restore(pageScroller, y, () => {
+    if (!active) return;
+    active = false;
+    pendingTab = null;
+    tabOffsets.set(key, window.scrollY);
+  });
+  if (active) pendingTab = cancel;
+}
+
+/**
+ * A full screen covers the tabs: the page under it must not move (a wheel or a swipe over a short
+ * screen would otherwise scroll the tab underneath); uncovered, the tab is back where it was.
+ */
+export function coverTabs(on: boolean): void {
+  install();
+  if (covered === on) return;
+  covered = on;
+  document.documentElement.style.overflow = on ? 'hidden' : '';
+  if (!on && currentTab !== null) {
+    const y = tabOffsets.get(currentTab);
+    if (y !== undefined && Math.abs(window.scrollY - y) > 1) {
+      const key = currentTab;
+      pendingTab?.();
+      let active = true;
+      const cancel = restore(pageScroller, y, () => {
+        if (!active) return;
+        active = false;
+        pendingTab = null;
+        if (currentTab === key) tabOffsets.set(key, window.scrollY);
+      });
+      if (active) pendingTab = cancel;
+    }
+  }
+}
+
+/** A full screen opened by a push starts at its top, whatever it had before. */
+export function forgetPage(path: string): void {
+  pageOffsets.delete(path);
+}
+
+/**
+ * Binds a full screen's own scroll box to the memory of its path: restores its offset at once and
+ * keeps it up to date. Returns the unbind.
+ */
+export function bindPage(path: string, box: HTMLElement): () => void {
+  install();
+  let pending: (() => void) | null = null;
+  const onScroll = () => {
+    if (!pending) pageOffsets.set(path, box.scrollTop);
+  };
+  box.addEventListener('scroll', onScroll, { passive: true });
+  const y = pageOffsets.get(path) ?? 0;
+  let active = true;
+  const cancel = restore(
+    {
+      read: () => box.scrollTop,
+      write: (v) => {
+        box.scrollTop = v;
+      },
+      grows: () => box.firstElementChild,
+      input: () => box,
+    },
+    y,
+    () => {
+      active = false;
+      pending = null;
+    },
+  );
+  if (active) pending = cancel;
+  return () => {
+    pending?.();
+    box.removeEventListener('scroll', onScroll);
+  };
+}
+
+/** A new session starts every screen at its top. */
+export function resetScrollMemory(): void {
+  pendingTab?.();
+  pendingTab = null;
+  tabOffsets.clear();
+  pageOffsets.clear();
+  currentTab = null;
+  if (covered) coverTabs(false);
+}

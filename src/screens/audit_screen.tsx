@@ -1,0 +1,121 @@
+import { ListClock, Undo2 } from 'lucide-preact';
+import { useMemo } from 'preact/hooks';
+import { Api } from '../core/api';
+import { JsonX, asInt, dateTime, isObject, objectsOf } from '../core/format';
+import { DataController, DataView } from '../core/data_view';
+import { confirm, toast, useScreen, withBusy, type ScreenContext } from '../core/ui';
+import { AppButton, AppCard, AppearItem, DetailScaffold, EmptyBox } from '../design_system';
+import s from './audit_screen.module.css';
+
+const ACTIONS: Record<string, string> = {
+  PAYMENT: 'Платёж клиента',
+  EXPENSE: 'Расход',
+  CASH_INCOME: 'Приход в кассу',
+  WITHDRAWAL: 'Изъятие владельца',
+  COLLECTION: 'Сдача выручки',
+  EXCHANGE: 'Обмен валюты',
+  CARGO_PAYMENT: 'Оплата карго',
+  STATUS_CHANGE: 'Смена статуса',
+  RECONCILE_ACCEPT: 'Приём сверки',
+  ORDER_CREATE: 'Создание заказа',
+  ORDER_UPDATE: 'Правка заказа',
+  ITEM_UPDATE: 'Правка позиции',
+  CLIENT_CREATE: 'Новый клиент',
+};
+
+export const actionLabel = (code: string) => ACTIONS[code] ?? code;
+
+export interface JournalRow {
+  id: number;
+  action: string;
+  entityType: string;
+  employee: string;
+  createdAt: unknown;
+}
+
+function row(o: Record<string, unknown>): JournalRow {
+  return { id: asInt(o.id), action: JsonX.s(o, 'action'), entityType: JsonX.s(o, 'entityType'), employee: JsonX.s(o.employee, 'name'), createdAt: o.createdAt };
+}
+
+/** The journal rows and the entries offered for undo (only those whose canUndo is exactly true). */
+export function readAudit(d: { log: unknown; undoable: unknown }): { log: JournalRow[]; undoable: JournalRow[] } {
+  return { log: objectsOf(d.log).map(row), undoable: objectsOf(d.undoable).filter((u) => u.canUndo === true).map(row) };
+}
+
+async function fetchAudit() {
+  const [log, undoable] = await Promise.all([Api.instance.get('/audit', { take: 100 }), Api.instance.get('/audit/undoable')]);
+  return { log, undoable };
+}
+
+/** Asks, then undoes the entry behind the busy layer; the server recomputes what depended on it. */
+export async function undoAction(ctx: ScreenContext, id: number, reload: () => Promise<void>): Promise<void> {
+  const ok = await confirm(ctx, 'Отменить действие?', { message: 'Операция будет отменена, данные пересчитаются.', confirmLabel: 'Отменить', danger: true });
+  if (!ok || !ctx.mounted) return;
+  try {
+    await withBusy(ctx, () => Api.instance.post(`/audit/${id}/undo`));
+  } catch (e) {
+    toast(ctx, (e as Error).message, 'red');
+    return;
+  }
+  if (!ctx.mounted) return;
+  toast(ctx, 'Действие отменено', 'green');
+  await reload();
+}
+
+function AuditBody({ d, ctx, reload }: { d: ReturnType<typeof readAudit>; ctx: ScreenContext; reload: () => Promise<void> }) {
+  return (
+    <div class={s.body}>
+      {d.undoable.length > 0 && (
+        <>
+          <h2 class={s.heading}>Можно отменить</h2>
+          {d.undoable.map((u) => (
+            <AppCard key={u.id} elevated>
+              <div class={s.undoRow} data-testid="undoable">
+                <div class={s.main}>
+                  <div class={s.title}>{actionLabel(u.action)}</div>
+                  <div class={s.sub}>{[dateTime(u.createdAt), u.employee].filter((x) => x !== '').join(' · ')}</div>
+                </div>
+                <AppButton label="Отменить" icon={Undo2} variant="danger" size="sm" onTap={() => void undoAction(ctx, u.id, reload)} />
+              </div>
+            </AppCard>
+          ))}
+        </>
+      )}
+      <h2 class={s.heading}>История</h2>
+      {d.log.length === 0 ? (
+        <EmptyBox icon={ListClock} title="Журнал пуст" />
+      ) : (
+        <AppCard elevated padding="2px 14px">
+          {d.log.map((e, i) => (
+            <AppearItem key={e.id} index={i} item={e} class={s.logRow}>
+              <span class={s.dot} aria-hidden="true" />
+              <div class={s.main}>
+                <div class={s.title}>{actionLabel(e.action)}</div>
+                <div class={s.sub}>{[e.entityType, e.employee].filter((x) => x !== '').join(' · ')}</div>
+              </div>
+              <div class={s.date}>{dateTime(e.createdAt)}</div>
+            </AppearItem>
+          ))}
+        </AppCard>
+      )}
+    </div>
+  );
+}
+
+/** The journal of the latest actions; the undoable ones can be undone after a confirm. */
+export function AuditScreen() {
+  const ctx = useScreen();
+  const controller = useMemo(() => new DataController(), []);
+  const reload = () => controller.reload();
+  return (
+    <DetailScaffold title="Журнал действий">
+      <DataView
+        fetch={fetchAudit}
+        controller={controller}
+        builder={(data) => <AuditBody d={readAudit(isObject(data) ? (data as never) : { log: null, undoable: null })} ctx={ctx} reload={reload} />}
+      />
+    </DetailScaffold>
+  );
+}
+
+export default AuditScreen;

@@ -1,0 +1,114 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Search, UserPlus, Users } from 'lucide-preact';
+import { Api } from '../core/api';
+import { DataController, DataView } from '../core/data_view';
+import { JsonX, objectsOf, type JsonObject } from '../core/format';
+import { push } from '../core/nav';
+import { useDebounced, useMounted, useScreen } from '../core/ui';
+import { AppDropdown, AppField, AppearItem, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { authProvider } from '../state/auth';
+import { editClient, firstPhone } from '../widgets/client_form';
+import { ClientCard } from '../widgets/pickers';
+import s from './clients_screen.module.css';
+
+const SEARCH_MS = 350;
+
+/** The query of the list: the trimmed search when not blank, the chosen employee when any. */
+export function clientsQuery(search: string, employeeId: number | null): Record<string, string> {
+  const q: Record<string, string> = {};
+  const t = search.trim();
+  if (t) q.search = t;
+  if (employeeId !== null) q.employeeId = String(employeeId);
+  return q;
+}
+
+function ClientList({ data }: { data: unknown }) {
+  const list = objectsOf(data);
+  if (list.length === 0) return <EmptyBox icon={Users} title="Клиентов нет" />;
+  return (
+    <div class={s.list} data-testid="clients-list">
+      {list.map((c, i) => {
+        const phone = firstPhone(c);
+        return (
+          <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c} class={s.row}>
+            <ClientCard client={c} phone={phone || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />
+          </AppearItem>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The clients tab: search, the owner's employee filter, the list, and a new client from the header. */
+export function ClientsScreen() {
+  const ctx = useScreen();
+  const alive = useMounted();
+  const owner = !!authProvider().state.value.user?.isOwner;
+  const [text, setText] = useState('');
+  const [employeeId, setEmployeeId] = useState<number | null>(null);
+  const [employees, setEmployees] = useState<JsonObject[]>([]);
+  const query = useRef({ search: '', employeeId: null as number | null });
+  const ctl = useRef(new DataController()).current;
+
+  useEffect(() => {
+    if (!owner) return;
+    Api.instance
+      .get('/employees')
+      .then((r) => {
+        if (alive() && Array.isArray(r)) setEmployees(objectsOf(r));
+      })
+      .catch(() => undefined);
+  }, [owner]);
+
+  const later = useDebounced((t: string) => {
+    query.current.search = t.trim();
+    void ctl.reload();
+  }, SEARCH_MS);
+
+  const choices: Choice<number | null>[] = [
+    { value: null, label: 'Все сотрудники' },
+    ...employees.map((e) => ({ value: JsonX.i(e, 'id'), label: JsonX.s(e, 'name') })),
+  ];
+
+  const create = async () => {
+    const c = await editClient(ctx);
+    if (c && alive()) void ctl.reload();
+  };
+
+  return (
+    <div class={s.screen}>
+      <ScreenHeader title="Клиенты" actions={<IconBtn icon={UserPlus} tooltip="Новый клиент" onTap={() => void create()} />} class={s.header} />
+      <AppField
+        value={text}
+        onInput={(t) => {
+          setText(t);
+          later(t);
+        }}
+        hint="Поиск: имя, телефон…"
+        ariaLabel="Поиск клиентов"
+        type="search"
+        leading={Search}
+      />
+      {owner && (
+        <AppDropdown
+          value={employeeId}
+          choices={choices}
+          hint="Все сотрудники"
+          ariaLabel="Сотрудник"
+          onChange={(id) => {
+            setEmployeeId(id);
+            query.current.employeeId = id;
+            void ctl.reload();
+          }}
+        />
+      )}
+      <DataView
+        controller={ctl}
+        fetch={() => Api.instance.get('/clients', clientsQuery(query.current.search, owner ? query.current.employeeId : null))}
+        builder={(data) => <ClientList data={data} />}
+      />
+    </div>
+  );
+}
+
+export default ClientsScreen;

@@ -1,0 +1,105 @@
+import { useEffect, useState } from 'preact/hooks';
+import { CircleCheck, TrendingDown } from 'lucide-preact';
+import { Api } from '../core/api';
+import { DataView } from '../core/data_view';
+import { JsonX, asInt, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
+import { push } from '../core/nav';
+import { AppBadge, AppCard, AppearItem, Avatar, CountUpText, DetailScaffold, EmptyBox, GlassCard } from '../design_system';
+import { MiniBars } from '../design_system/charts';
+import s from './debtors_screen.module.css';
+
+export interface Debtor {
+  id: number;
+  name: string;
+  phone: string;
+  debt: number;
+}
+
+/** The first phone: an object's `phone`, else its `number`; anything else as text. */
+export function firstPhoneOf(phones: unknown): string {
+  if (!Array.isArray(phones) || phones.length === 0) return '';
+  const p = phones[0];
+  if (isObject(p)) return 'phone' in p && p.phone !== undefined && p.phone !== null ? JsonX.s(p, 'phone') : JsonX.s(p, 'number');
+  return p === null || p === undefined ? '' : String(p);
+}
+
+/** The debtors, largest debt first. */
+export function readDebtors(data: unknown): Debtor[] {
+  return objectsOf(data)
+    .map((d: JsonObject) => ({ id: asInt(d.id), name: JsonX.s(d, 'name'), phone: firstPhoneOf(d.phones), debt: JsonX.n(d, 'debtTmt') }))
+    .sort((a, b) => b.debt - a.debt);
+}
+
+/** The filled share of a debt's bar: this debt over the largest, within 0…1. */
+export function barShare(debt: number, max: number): number {
+  if (!(max > 0)) return 0;
+  return Math.min(1, Math.max(0, debt / max));
+}
+
+function DebtBar({ share }: { share: number }) {
+  const [w, setW] = useState(0);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setW(share));
+    return () => cancelAnimationFrame(id);
+  }, [share]);
+  return (
+    <div class={s.track}>
+      <div class={s.fill} style={{ width: `${w * 100}%` }} data-share={share} />
+    </div>
+  );
+}
+
+function DebtorsBody({ data }: { data: unknown }) {
+  const list = readDebtors(data);
+  if (list.length === 0) return <EmptyBox icon={CircleCheck} title="Должников нет" subtitle="Все клиенты рассчитались" />;
+  const total = list.reduce((a, d) => a + d.debt, 0);
+  const max = list[0].debt;
+  const top = list.slice(0, 8).map((d) => d.debt);
+  return (
+    <div class={s.body}>
+      <GlassCard radius={24} padding={18}>
+        <div class={s.head}>
+          <TrendingDown size={18} strokeWidth={2.4} class={s.fall} aria-hidden="true" />
+          <span>Общий долг клиентов</span>
+          <AppBadge text={list.length + ' клиент.'} tone="red" />
+        </div>
+        <CountUpText value={total} format={tmt} class={s.total} />
+        {top.length >= 2 && (
+          <div class={s.bars}>
+            <MiniBars values={top} color="var(--c-danger)" height={40} />
+            <div class={s.caption}>{'Топ-' + top.length + ' по сумме долга'}</div>
+          </div>
+        )}
+      </GlassCard>
+      {list.map((d, i) => (
+        <AppearItem key={d.id || 'i' + i} index={i} item={d} class={s.row}>
+          <AppCard onTap={() => push('/clients/' + d.id)} padding={12} ariaLabel={`${i + 1}. ${d.name}, долг ${tmt(d.debt)}`}>
+            <div class={s.line}>
+              <div class={i < 3 ? `${s.rank} ${s.top}` : s.rank} aria-hidden="true">
+                {i + 1}
+              </div>
+              <Avatar name={d.name} size={40} />
+              <div class={s.who}>
+                <div class={s.name}>{d.name}</div>
+                {d.phone && <div class={s.phone}>{d.phone}</div>}
+              </div>
+              <div class={s.debt}>{tmt(d.debt)}</div>
+            </div>
+            <DebtBar share={barShare(d.debt, max)} />
+          </AppCard>
+        </AppearItem>
+      ))}
+    </div>
+  );
+}
+
+/** Clients who owe, largest debt first, with the total and the largest debts as bars. */
+export function DebtorsScreen() {
+  return (
+    <DetailScaffold title="Должники">
+      <DataView fetch={() => Api.instance.get('/clients/debtors')} builder={(data) => <DebtorsBody data={data} />} />
+    </DetailScaffold>
+  );
+}
+
+export default DebtorsScreen;

@@ -1,0 +1,178 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Package, Plus, Printer, Receipt, Search } from 'lucide-preact';
+import { Api } from '../core/api';
+import { DataController, DataView } from '../core/data_view';
+import { JsonX, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
+import { push } from '../core/nav';
+import { chooseFormatAndPrint } from '../core/printing_service';
+import { toast, useDebounced, useMounted, useScreen } from '../core/ui';
+import { AppBadge, AppCard, AppDropdown, AppField, AppearItem, ChipsRow, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { authProvider } from '../state/auth';
+import s from './orders_screen.module.css';
+
+const SEARCH_MS = 350;
+export const SUMMARY_IDS = 50;
+
+export const STATUS_CHIPS: ReadonlyArray<Choice<string>> = [
+  { value: 'ALL', label: 'Все' },
+  { value: 'PURCHASED', label: 'Ожидают' },
+  { value: 'ARRIVED', label: 'Прибыли' },
+  { value: 'ISSUED', label: 'Выданы' },
+];
+
+/** The list query: only the keys that narrow it. */
+export function ordersQuery(search: string, status: string, employeeId: number | null): Record<string, string> {
+  const q: Record<string, string> = {};
+  const t = search.trim();
+  if (t) q.search = t;
+  if (status !== 'ALL') q.status = status;
+  if (employeeId !== null) q.employeeId = String(employeeId);
+  return q;
+}
+
+/** Positions: the length of `items`, else `itemsCount`. */
+export function positions(o: JsonObject): number {
+  return Array.isArray(o.items) ? o.items.length : JsonX.i(o, 'itemsCount');
+}
+
+/** The one badge of a card: the debt in red, else "Оплачен" when the order has a charge at all. */
+export function orderBadge(o: JsonObject): { text: string; tone: 'red' | 'green' } | null {
+  const debt = JsonX.n(o, 'debtTmt');
+  if (debt > 0) return { text: tmt(debt), tone: 'red' };
+  if ('chargeTmt' in o && o.chargeTmt !== undefined) return { text: 'Оплачен', tone: 'green' };
+  return null;
+}
+
+export function orderSubtitle(o: JsonObject): string {
+  const name = JsonX.s(JsonX.m(o, 'client'), 'name');
+  return [name, positions(o) + ' поз.'].filter(Boolean).join(' · ');
+}
+
+export function OrderCard({ order, onTap }: { order: JsonObject; onTap: () => void }) {
+  const badge = orderBadge(order);
+  return (
+    <AppCard onTap={onTap} padding={12} class={s.card} ariaLabel={'Заказ № ' + JsonX.s(order, 'number')}>
+      <div class={s.tile} aria-hidden="true">
+        <Receipt size={20} strokeWidth={2.2} />
+      </div>
+      <div class={s.text}>
+        <div class={s.title}>{'№ ' + JsonX.s(order, 'number')}</div>
+        <div class={s.sub}>{orderSubtitle(order)}</div>
+      </div>
+      {badge && <AppBadge text={badge.text} tone={badge.tone} />}
+    </AppCard>
+  );
+}
+
+function OrderList({ data, remember }: { data: unknown; remember: (ids: number[]) => void }) {
+  const list = objectsOf(data);
+  remember(list.map((o) => JsonX.i(o, 'id')));
+  if (list.length === 0) return <EmptyBox icon={Package} title="Заказов нет" />;
+  return (
+    <div class={s.list} data-testid="orders-list">
+      {list.map((o, i) => (
+        <AppearItem key={JsonX.i(o, 'id') || 'i' + i} index={i} item={o} class={s.row}>
+          <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />
+        </AppearItem>
+      ))}
+    </div>
+  );
+}
+
+/** The orders tab: search, status chips, the owner's employee filter, and the summary print. */
+export function OrdersScreen() {
+  const ctx = useScreen();
+  const alive = useMounted();
+  const owner = !!authProvider().state.value.user?.isOwner;
+  const [text, setText] = useState('');
+  const [status, setStatus] = useState('ALL');
+  const [employeeId, setEmployeeId] = useState<number | null>(null);
+  const [employees, setEmployees] = useState<JsonObject[]>([]);
+  const query = useRef({ search: '', status: 'ALL', employeeId: null as number | null });
+  const ids = useRef<number[]>([]);
+  const ctl = useRef(new DataController()).current;
+
+  useEffect(() => {
+    if (!owner) return;
+    Api.instance
+      .get('/employees')
+      .then((r) => {
+        if (alive() && Array.isArray(r)) setEmployees(r.filter(isObject));
+      })
+      .catch(() => undefined);
+  }, [owner]);
+
+  const later = useDebounced((t: string) => {
+    query.current.search = t.trim();
+    void ctl.reload();
+  }, SEARCH_MS);
+
+  const printSummary = () => {
+    if (!ids.current.length) {
+      toast(ctx, 'Нет заказов для печати', 'amber');
+      return;
+    }
+    void chooseFormatAndPrint(ctx, '/invoice/orders', { ids: ids.current.slice(0, SUMMARY_IDS).join(','), scope: 'all' }, 'Сводка заказов');
+  };
+
+  const choices: Choice<number | null>[] = [
+    { value: null, label: 'Все сотрудники' },
+    ...employees.map((e) => ({ value: JsonX.i(e, 'id'), label: JsonX.s(e, 'name') })),
+  ];
+
+  return (
+    <div class={s.screen}>
+      <ScreenHeader
+        title="Заказы"
+        class={s.header}
+        actions={
+          <>
+            <IconBtn icon={Printer} tooltip="Печать сводки" onTap={printSummary} />
+            <IconBtn icon={Plus} tooltip="Новый заказ" onTap={() => push('/orders/new')} />
+          </>
+        }
+      />
+      <AppField
+        value={text}
+        onInput={(t) => {
+          setText(t);
+          later(t);
+        }}
+        hint="Поиск: номер, клиент, трек…"
+        ariaLabel="Поиск заказов"
+        type="search"
+        leading={Search}
+      />
+      {owner && (
+        <AppDropdown
+          value={employeeId}
+          choices={choices}
+          hint="Все сотрудники"
+          ariaLabel="Сотрудник"
+          onChange={(id) => {
+            setEmployeeId(id);
+            query.current.employeeId = id;
+            void ctl.reload();
+          }}
+        />
+      )}
+      <ChipsRow
+        items={STATUS_CHIPS}
+        selected={status}
+        ariaLabel="Статус"
+        onSelect={(v) => {
+          setStatus(v);
+          query.current.status = v;
+          void ctl.reload();
+        }}
+      />
+      <DataView
+        controller={ctl}
+        fetch={() => Api.instance.get('/orders', ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null))}
+        builder={(data) => <OrderList data={data} remember={(l) => (ids.current = l)} />}
+      />
+    </div>
+  );
+}
+
+export default OrdersScreen;

@@ -1,0 +1,236 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiException } from '../core/api';
+import { Anim } from '../core/anim';
+import { UiHost, hideToast } from '../core/ui';
+import { FakeBarcodeScanner, ScannerError, setBarcodeScannerFactory } from '../platform/barcode_scanner';
+import { StationScreen, actionFor, lookupItems, receiveBody } from './station_screen';
+
+const item = (id: number, status: string, extra: object = {}) => ({ id, productName: `Товар ${id}`, status, quantity: 2, order: { number: '1042' }, ...extra });
+
+describe('reading the lookup answer', () => {
+  it.each([
+    ['a bare list', [item(1, 'ARRIVED'), 5, null, item(2, 'DRAFT')], [1, 2]],
+    ['an object with "items"', { items: [item(1, 'ARRIVED'), 'x', item(2, 'DRAFT')], matchedBy: 'order' }, [1, 2]],
+    ['an object without "items"', { found: [item(1, 'ARRIVED')] }, []],
+    ['an object whose "items" is not a list', { items: { id: 1 } }, []],
+    ['text', 'Ничего', []],
+    ['null', null, []],
+  ])('takes %s', (_n, body, ids) => {
+    expect(lookupItems(body).map((i) => i.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['ARRIVED', 'issue'],
+    ['ISSUED', null],
+    ['DRAFT', 'receive'],
+    ['IN_TRANSIT', 'receive'],
+    ['CONFIRMED', 'receive'],
+    ['', 'receive'],
+  ])('offers for status "%s": %s', (status, action) => {
+    expect(actionFor(status)).toBe(action);
+  });
+
+  it.each([
+    ['', { itemId: 7 }],
+    ['   ', { itemId: 7 }],
+    ['2,35', { itemId: 7, weightKg: 2.35 }],
+    ['1.5', { itemId: 7, weightKg: 1.5 }],
+    ['много', { itemId: 7, weightKg: 0 }],
+  ])('sends the weight "%s" as %j', (w, body) => {
+    expect(receiveBody(7, w)).toEqual(body);
+  });
+});
+
+describe('StationScreen', () => {
+  let fake: FakeBarcodeScanner;
+  let get: ReturnType<typeof vi.spyOn>;
+  let post: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    Anim.signal.value = false;
+    fake = new FakeBarcodeScanner();
+    setBarcodeScannerFactory(() => fake);
+    get = vi.spyOn(Api.instance, 'get');
+    post = vi.spyOn(Api.instance, 'post').mockResolvedValue(null);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    get.mockRestore();
+    post.mockRestore();
+    setBarcodeScannerFactory(null);
+    hideToast();
+    Anim.signal.value = true;
+  });
+
+  const open = (code?: string) =>
+    render(
+      <>
+        <StationScreen code={code} />
+        <UiHost />
+      </>,
+    );
+  const field = () => screen.getByRole('textbox', { name: 'Ввести код вручную' }) as HTMLInputElement;
+  const lookups = () => get.mock.calls.filter((c: unknown[]) => c[0] === '/receiving/lookup').map((c: unknown[]) => (c[1] as { code: string }).code);
+
+  it('shows the buttons by status and the code line', async () => {
+    get.mockResolvedValue({ items: [item(1, 'ARRIVED'), item(2, 'ISSUED'), item(3, 'DRAFT', { order: null, quantity: undefined })] });
+    open('ZX1');
+    const cards = await screen.findAllByTestId('station-item');
+    expect(screen.getByText('Код: ZX1')).toBeTruthy();
+    const buttonsOf = (i: number) => Array.from(cards[i].parentElement!.querySelectorAll('button')).map((b) => b.textContent);
+    expect(buttonsOf(0)).toEqual(['Выдать']);
+    expect(buttonsOf(1)).toEqual([]);
+    expect(buttonsOf(2)).toEqual(['Принять']);
+    expect(cards[0].textContent).toContain('1042 · ×2');
+    expect(cards[2].textContent).toContain(' · ×');
+  });
+
+  it('looks the route code up once after the first draw, trimmed, and hides the camera', async () => {
+    get.mockResolvedValue([]);
+    const view = open('  ZX1 ');
+    await screen.findByText('Ничего не найдено');
+    view.rerender(
+      <>
+        <StationScreen code="  ZX1 " />
+        <UiHost />
+      </>,
+    );
+    expect(lookups()).toEqual(['ZX1']);
+    expect(screen.queryByTestId('camera-panel')).toBeNull();
+    expect(fake.running).toBe(false);
+  });
+
+  it('looks nothing up for a route code of blanks, and starts the camera', async () => {
+    open('   ');
+    await screen.findByText('Отсканируйте код или введите вручную');
+    await waitFor(() => expect(fake.running).toBe(true));
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('looks up a detection, ignoring an empty one and those that arrive while a lookup runs', async () => {
+    let answer!: (v: unknown) => void;
+    get.mockReturnValue(new Promise((r) => (answer = r)));
+    open();
+    await waitFor(() => expect(fake.running).toBe(true));
+    fake.detect('   ');
+    expect(get).not.toHaveBeenCalled();
+    fake.detect('CODE-1');
+    fake.detect('CODE-2');
+    fireEvent.input(field(), { target: { value: 'CODE-3' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Найти' }));
+    expect(lookups()).toEqual(['CODE-1']);
+    await act(async () => answer([item(1, 'DRAFT')]));
+    await screen.findByText('Код: CODE-1');
+    expect(fake.running).toBe(false);
+  });
+
+  it('does nothing for "Найти" with only blanks in the field', () => {
+    open();
+    fireEvent.input(field(), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Найти' }));
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('takes a handheld scanner’s keys and Enter without a tap, and ignores the same code within a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-03-10T09:00:00Z'));
+    get.mockResolvedValue([item(1, 'ARRIVED')]);
+    open();
+    const wedge = (text: string) => {
+      for (const ch of text) {
+        const target = document.activeElement ?? document.body;
+        fireEvent.keyDown(target, { key: ch });
+        // once the field has the focus, the keys type into it as they would in a browser
+        const f = field();
+        if (target === f) {
+          const v = f.value.slice(0, f.selectionStart ?? f.value.length) + ch + f.value.slice(f.selectionEnd ?? f.value.length);
+          fireEvent.input(f, { target: { value: v } });
+          f.setSelectionRange(v.length, v.length);
+        }
+      }
+      fireEvent.keyDown(field(), { key: 'Enter' });
+    };
+    wedge('ZX9');
+    expect(document.activeElement).toBe(field());
+    await screen.findByText('Код: ZX9');
+    wedge('ZX9');
+    await act(async () => undefined);
+    expect(lookups()).toEqual(['ZX9']);
+    vi.setSystemTime(Date.now() + 1100);
+    // the submitted code stays selected, so each scan replaces it
+    wedge('ZX9');
+    await waitFor(() => expect(lookups()).toEqual(['ZX9', 'ZX9']));
+  });
+
+  it('receives with the weight dialog, then looks the code up again', async () => {
+    get.mockResolvedValue([item(5, 'IN_TRANSIT')]);
+    open('ZX5');
+    fireEvent.click(await screen.findByRole('button', { name: 'Принять' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Приёмка: Товар 5' });
+    const weight = sheet.querySelector('input')!;
+    fireEvent.input(weight, { target: { value: '2,35' } });
+    fireEvent.click(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent === 'Принять')!);
+    await screen.findByText('Принято');
+    expect(post).toHaveBeenCalledWith('/receiving/receive', { itemId: 5, weightKg: 2.35 });
+    await waitFor(() => expect(lookups()).toEqual(['ZX5', 'ZX5']));
+  });
+
+  it('sends nothing when the weight dialog is cancelled', async () => {
+    get.mockResolvedValue([item(5, 'IN_TRANSIT')]);
+    open('ZX5');
+    fireEvent.click(await screen.findByRole('button', { name: 'Принять' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Приёмка: Товар 5' });
+    fireEvent.click(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent === 'Отмена')!);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('issues at once and looks again; a refusal shows the server text and keeps the cards', async () => {
+    get.mockResolvedValueOnce([item(8, 'ARRIVED')]).mockResolvedValueOnce([item(8, 'ISSUED')]);
+    open('ZX8');
+    fireEvent.click(await screen.findByRole('button', { name: 'Выдать' }));
+    await screen.findByText('Выдано');
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [8] });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Выдать' })).toBeNull());
+
+    post.mockRejectedValueOnce(new ApiException('Позиция уже выдана', 409));
+    get.mockResolvedValueOnce([item(9, 'ARRIVED')]);
+    fireEvent.input(field(), { target: { value: 'ZX9' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Найти' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Выдать' }));
+    await screen.findByText('Позиция уже выдана');
+    expect(screen.getAllByTestId('station-item')).toHaveLength(1);
+  });
+
+  it('keeps the code and the items when a lookup fails', async () => {
+    get.mockResolvedValueOnce([item(1, 'DRAFT')]).mockRejectedValueOnce(new ApiException('Нет связи с сервером.', 0));
+    open('A1');
+    await screen.findByText('Код: A1');
+    fireEvent.input(field(), { target: { value: 'B2' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await screen.findByText('Нет связи с сервером.');
+    expect(screen.getByText('Код: B2')).toBeTruthy();
+    expect(screen.getAllByTestId('station-item')).toHaveLength(1);
+  });
+
+  it('resets to scanning and releases the camera when the screen closes', async () => {
+    get.mockResolvedValue([]);
+    const view = open('Z');
+    await screen.findByText('Ничего не найдено');
+    fireEvent.click(screen.getByRole('button', { name: 'Сбросить' }));
+    await screen.findByText('Отсканируйте код или введите вручную');
+    await waitFor(() => expect(fake.running).toBe(true));
+    expect(field().value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Сбросить' })).toBeNull();
+    view.unmount();
+    await waitFor(() => expect(fake.running).toBe(false));
+  });
+
+  it('says in Russian why there is no camera and keeps the manual field', async () => {
+    fake.failWith = new ScannerError('denied', 'Нет доступа к камере. Разрешите камеру в настройках браузера или введите код вручную.');
+    open();
+    await screen.findByText(/Нет доступа к камере/);
+    expect(field()).toBeTruthy();
+  });
+});

@@ -1,0 +1,157 @@
+import { useState } from 'preact/hooks';
+import { Check } from 'lucide-preact';
+import { Api } from '../core/api';
+import { JsonX, asNum, isObject, numLoose, type JsonObject } from '../core/format';
+import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { AppButton, AppDropdown, AppField, ChipsRow, Field, type Choice } from '../design_system';
+import f from './forms.module.css';
+
+export const CLIENT_TYPES: ReadonlyArray<Choice<string>> = [
+  { value: 'REGULAR', label: 'Розница' },
+  { value: 'WHOLESALE', label: 'Опт' },
+];
+
+export const CLIENT_SOURCES: ReadonlyArray<{ code: string; label: string }> = [
+  { code: 'INSTAGRAM', label: 'Instagram' },
+  { code: 'WORD_OF_MOUTH', label: 'Сарафан' },
+  { code: 'ADS', label: 'Реклама' },
+  { code: 'OTHER', label: 'Другое' },
+];
+
+/** The first phone of a client record, when its first element is an object; else "". */
+export function firstPhone(client: unknown): string {
+  const v = isObject(client) ? client.phones : undefined;
+  if (!Array.isArray(v) || v.length === 0 || !isObject(v[0])) return '';
+  return JsonX.s(v[0], 'phone');
+}
+
+export interface ClientInputs {
+  name: string;
+  phone: string;
+  type: string;
+  rate: string;
+  /** Position in CLIENT_SOURCES, or null. */
+  source: number | null;
+  instagram: string;
+  notes: string;
+}
+
+/** The form's inputs from a stored record (or the blanks of a new client). */
+export function clientInputs(existing?: JsonObject | null): ClientInputs {
+  const e = existing ?? {};
+  const type = JsonX.s(e, 'type');
+  const src = CLIENT_SOURCES.findIndex((x) => x.code === JsonX.s(e, 'source'));
+  const rate = isObject(e) && e.clientRate !== null && e.clientRate !== undefined ? numLoose(e.clientRate) : '';
+  return {
+    name: JsonX.s(e, 'name'),
+    phone: firstPhone(e),
+    type: type || 'REGULAR',
+    rate,
+    source: src >= 0 ? src : null,
+    instagram: JsonX.s(e, 'instagram'),
+    notes: JsonX.s(e, 'notes'),
+  };
+}
+
+/** The request body; a key is present only under its condition, an emptied field is left out. */
+export function clientBody(i: ClientInputs): JsonObject {
+  const body: JsonObject = { name: i.name.trim(), type: i.type };
+  const phone = i.phone.trim();
+  if (phone) body.phones = [phone];
+  const rate = asNum(i.rate);
+  if (rate > 0) body.clientRate = rate;
+  if (i.source !== null && CLIENT_SOURCES[i.source]) body.source = CLIENT_SOURCES[i.source].code;
+  const insta = i.instagram.trim();
+  if (insta) body.instagram = insta;
+  const notes = i.notes.trim();
+  if (notes) body.notes = notes;
+  return body;
+}
+
+const SOURCE_CHOICES: ReadonlyArray<Choice<number | null>> = [
+  { value: null, label: '—' },
+  ...CLIENT_SOURCES.map((s, i) => ({ value: i, label: s.label })),
+];
+
+export interface ClientFormProps {
+  existing?: JsonObject | null;
+  onDone: (client: JsonObject) => void;
+}
+
+/** Creates a client or edits one; closes with the server's record. */
+export function ClientForm({ existing, onDone }: ClientFormProps) {
+  const ctx = useScreen();
+  const alive = useMounted();
+  const editing = !!existing;
+  const [v, setV] = useState<ClientInputs>(() => clientInputs(existing));
+  const [busy, setBusy] = useState(false);
+  const set = (patch: Partial<ClientInputs>) => setV((p) => ({ ...p, ...patch }));
+
+  const save = async () => {
+    if (!v.name.trim()) {
+      toast(ctx, 'Укажите имя клиента', 'amber');
+      return;
+    }
+    const body = clientBody(v);
+    setBusy(true);
+    try {
+      const res = editing
+        ? await Api.instance.patch('/clients/' + JsonX.i(existing, 'id'), body)
+        : await Api.instance.post('/clients', body);
+      if (!alive()) return;
+      toast(ctx, editing ? 'Сохранено' : 'Клиент создан', 'green');
+      onDone(isObject(res) ? res : { ...body });
+    } catch (e) {
+      toast(ctx, (e as Error).message, 'red');
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <div class={f.form} data-testid="client-form">
+      <Field label="Имя" required>
+        <AppField value={v.name} onInput={(name) => set({ name })} hint="ФИО клиента" autofocus={!editing} enterKeyHint="next" />
+      </Field>
+      <Field label="Телефон">
+        <AppField value={v.phone} onInput={(phone) => set({ phone })} hint="+993…" type="phone" autocomplete="off" />
+      </Field>
+      <Field label="Тип клиента">
+        <ChipsRow items={CLIENT_TYPES} selected={v.type} onSelect={(type) => set({ type })} ariaLabel="Тип клиента" />
+      </Field>
+      <Field label="Курс клиента (¥ → TMT)" help="по нему считается цена товара">
+        <AppField value={v.rate} onInput={(rate) => set({ rate })} type="decimal" />
+      </Field>
+      <Field label="Источник">
+        <AppDropdown value={v.source} choices={SOURCE_CHOICES} onChange={(source) => set({ source })} hint="—" />
+      </Field>
+      <Field label="Instagram">
+        <AppField value={v.instagram} onInput={(instagram) => set({ instagram })} hint="@никнейм" autocomplete="off" />
+      </Field>
+      <Field label="Заметка">
+        <AppField value={v.notes} onInput={(notes) => set({ notes })} hint="необязательно" maxLines={2} />
+      </Field>
+      <AppButton
+        label={editing ? 'Сохранить' : 'Создать клиента'}
+        icon={Check}
+        size="lg"
+        expand
+        busy={busy}
+        onTap={() => void save()}
+        class={f.submit}
+      />
+    </div>
+  );
+}
+
+/**
+ * Opens the client form in a sheet: "Новый клиент" without `existing`, "Правка клиента" with it.
+ * Completes with the client the server returned, or null when the sheet was dismissed.
+ */
+export async function editClient(ctx: ScreenContext, opts: { existing?: JsonObject | null } = {}): Promise<JsonObject | null> {
+  const existing = opts.existing ?? null;
+  const r = await showSheet<JsonObject>(ctx, existing ? 'Правка клиента' : 'Новый клиент', (close) => (
+    <ClientForm existing={existing} onDone={close} />
+  ));
+  return r ?? null;
+}

@@ -1,0 +1,140 @@
+import { useRef, useState } from 'preact/hooks';
+import { Inbox, Square, SquareCheckBig, Truck } from 'lucide-preact';
+import { Api } from '../core/api';
+import { DataController, DataView } from '../core/data_view';
+import { JsonX, asInt, isObject, type JsonObject } from '../core/format';
+import { itemStatusOf } from '../core/labels';
+import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { AppBadge, AppButton, EmptyBox, SkeletonList } from '../design_system';
+import { cx } from '../design_system/util';
+import s from './issue_sheet.module.css';
+
+export interface Arrivals {
+  arrived: JsonObject[];
+  pending: JsonObject[];
+}
+
+/** The arrivals answer; anything that is not an object reads as no items. */
+export function readArrivals(body: unknown): Arrivals {
+  const b = isObject(body) ? body : {};
+  return { arrived: JsonX.l(b, 'arrived'), pending: JsonX.l(b, 'pending') };
+}
+
+/** Ticks an id on, or off when it is ticked already; ticked ids keep the order they were ticked in. */
+export function toggleId(selection: readonly number[], id: number): number[] {
+  return selection.includes(id) ? selection.filter((x) => x !== id) : [...selection, id];
+}
+
+export function issueButtonLabel(n: number): string {
+  return n === 0 ? 'Выберите позиции' : `Выдать выбранные (${n})`;
+}
+
+function arrivedLine(item: JsonObject): string {
+  const code = JsonX.s(item, 'cargoCode');
+  return [code, `кол-во ${JsonX.i(item, 'quantity')}`].filter(Boolean).join(' · ');
+}
+
+/** A client's arrived goods, to tick and hand over, and those still on their way. */
+export function IssueSheet({ clientId }: { clientId: number }) {
+  const ctx = useScreen();
+  const alive = useMounted();
+  const [selection, setSelection] = useState<number[]>([]);
+  const [busy, setBusy] = useState(false);
+  const controller = useRef(new DataController()).current;
+
+  const issue = async () => {
+    if (selection.length === 0 || busy) return;
+    const ids = [...selection];
+    setBusy(true);
+    try {
+      await Api.instance.post('/issuing/issue', { itemIds: ids });
+      if (!alive()) return;
+      toast(ctx, `Выдано позиций: ${ids.length}`, 'green');
+      setSelection([]);
+      void controller.reload();
+    } catch (e) {
+      toast(ctx, (e as Error).message, 'red');
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const body = (data: unknown) => {
+    const { arrived, pending } = readArrivals(data);
+    return (
+      <div class={s.body}>
+        {arrived.length === 0 ? (
+          <EmptyBox icon={Inbox} title="Нет прибывших позиций" class={s.empty} />
+        ) : (
+          <>
+            <h3 class={s.heading}>Прибыли — можно выдать</h3>
+            <div class={s.rows} role="group" aria-label="Прибыли — можно выдать">
+              {arrived.map((it, i) => {
+                const id = asInt(it.id);
+                const on = selection.includes(id);
+                return (
+                  <button
+                    key={`${id}-${i}`}
+                    type="button"
+                    role="checkbox"
+                    aria-checked={on}
+                    class={cx(s.row, on && s.on)}
+                    data-testid="arrived-row"
+                    onClick={() => setSelection((sel) => toggleId(sel, id))}
+                  >
+                    <span class={cx(s.box, on && s.boxOn)} aria-hidden="true">
+                      {on ? <SquareCheckBig size={22} strokeWidth={2.2} /> : <Square size={22} strokeWidth={2} />}
+                    </span>
+                    <span class={s.text}>
+                      <span class={s.name}>{JsonX.s(it, 'productName')}</span>
+                      <span class={s.sub}>{arrivedLine(it)}</span>
+                    </span>
+                  </button>
+                );
+              })}
+            </div>
+            <AppButton
+              label={issueButtonLabel(selection.length)}
+              variant="success"
+              icon={Truck}
+              expand
+              busy={busy}
+              onTap={selection.length ? () => void issue() : undefined}
+            />
+          </>
+        )}
+        {pending.length > 0 && (
+          <>
+            <h3 class={s.heading}>В пути / ожидают</h3>
+            <div class={s.rows}>
+              {pending.map((it, i) => {
+                const l = itemStatusOf(JsonX.s(it, 'status'));
+                return (
+                  <div key={i} class={s.pending} data-testid="pending-row">
+                    <span class={s.pendingName}>{JsonX.s(it, 'productName')}</span>
+                    <AppBadge text={l.text} tone={l.tone} />
+                  </div>
+                );
+              })}
+            </div>
+          </>
+        )}
+      </div>
+    );
+  };
+
+  return (
+    <DataView
+      fetch={() => Api.instance.get(`/issuing/arrivals/${clientId}`)}
+      builder={body}
+      controller={controller}
+      placeholder={<SkeletonList rows={4} />}
+    />
+  );
+}
+
+/** Opens the issue sheet for a client; it returns nothing. */
+export async function showIssueSheet(ctx: ScreenContext, client: JsonObject): Promise<void> {
+  const id = JsonX.i(client, 'id');
+  await showSheet<void>(ctx, `Выдача · ${JsonX.s(client, 'name')}`, () => <IssueSheet clientId={id} />);
+}

@@ -1,0 +1,163 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Banknote, Undo2 } from 'lucide-preact';
+import { Api } from '../core/api';
+import { asNum, isObject, numLoose, tmt, type JsonObject } from '../core/format';
+import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { AppButton, AppField, ChipsRow, Field, type Choice } from '../design_system';
+import f from './forms.module.css';
+
+export type Currency = 'TMT' | 'USD';
+
+export const CURRENCIES: ReadonlyArray<Choice<Currency>> = [
+  { value: 'TMT', label: 'Манаты (TMT)' },
+  { value: 'USD', label: 'Доллары (USD)' },
+];
+
+/** An amount for an input: two decimals when it has a fraction (half away from zero), none otherwise. */
+export function plainAmount(x: number): string {
+  // float noise (1.005 × 100 = 100.49999…) is cut off first, so an exact half goes up
+  const c = Math.sign(x) * Math.round(Number((Math.abs(x) * 100).toPrecision(12)));
+  const v = c / 100;
+  return Number.isInteger(v) ? String(v === 0 ? 0 : v) : v.toFixed(2);
+}
+
+export interface MoneyInputs {
+  currency: Currency;
+  amount: string;
+  rate: string;
+  note: string;
+}
+
+/** What the amount is worth in manat. */
+export function manatEquivalent(i: MoneyInputs): number {
+  return i.currency === 'TMT' ? asNum(i.amount) : asNum(i.amount) * asNum(i.rate);
+}
+
+/** The body of "/cash/payment" (with `method`) or "/cash/refund" (without). */
+export function moneyBody(clientId: number, i: MoneyInputs, withMethod: boolean): JsonObject {
+  const body: JsonObject = { clientId };
+  if (withMethod) body.method = i.currency === 'USD' ? 'CASH_USD' : 'CASH_TMT';
+  body.currency = i.currency;
+  body.amount = asNum(i.amount);
+  if (i.currency === 'USD') body.rateUsdTmt = asNum(i.rate);
+  const note = i.note.trim();
+  if (note) body.note = note;
+  return body;
+}
+
+interface Kind {
+  refund: boolean;
+  /** The due amount (payment) or the advance (refund). */
+  amount: number;
+  dueLabel: string;
+  prefill: boolean;
+}
+
+export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind: Kind; onDone: (ok: boolean) => void }) {
+  const ctx = useScreen();
+  const alive = useMounted();
+  const { refund, amount: due } = kind;
+  const [v, setV] = useState<MoneyInputs>(() => ({
+    currency: 'TMT',
+    amount: !refund && kind.prefill && due > 0 ? plainAmount(due) : '',
+    rate: '',
+    note: '',
+  }));
+  const [busy, setBusy] = useState(false);
+  const set = (p: Partial<MoneyInputs>) => setV((o) => ({ ...o, ...p }));
+
+  useEffect(() => {
+    Api.instance
+      .get('/rates/current')
+      .then((r) => {
+        // a rate typed meanwhile is not overwritten
+        if (alive() && isObject(r) && r.USD_TMT !== undefined) setV((o) => (o.rate ? o : { ...o, rate: numLoose(r.USD_TMT) }));
+      })
+      .catch(() => undefined);
+  }, []);
+
+  const submit = async () => {
+    if (asNum(v.amount) <= 0) {
+      toast(ctx, refund ? 'Введите сумму возврата' : 'Введите сумму', 'amber');
+      return;
+    }
+    setBusy(true);
+    try {
+      await Api.instance.post(refund ? '/cash/refund' : '/cash/payment', moneyBody(clientId, v, !refund));
+      if (!alive()) return;
+      toast(ctx, refund ? 'Возврат проведён' : 'Оплата принята', 'green');
+      onDone(true);
+    } catch (e) {
+      toast(ctx, (e as Error).message, 'red');
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const usd = v.currency === 'USD';
+  return (
+    <div class={f.form} data-testid={refund ? 'refund-sheet' : 'payment-sheet'}>
+      {due > 0 &&
+        (refund ? (
+          <div class={f.advance}>Аванс клиента: {tmt(due)}</div>
+        ) : (
+          <div class={f.due}>
+            {kind.dueLabel}: {tmt(due)}
+          </div>
+        ))}
+      <Field label="Валюта">
+        <ChipsRow items={CURRENCIES} selected={v.currency} onSelect={(currency) => set({ currency })} ariaLabel="Валюта" />
+      </Field>
+      <Field label={'Сумма ' + (usd ? '$' : 'TMT')}>
+        <AppField value={v.amount} onInput={(amount) => set({ amount })} type="decimal" />
+      </Field>
+      {usd && (
+        <Field label="Курс USD → TMT">
+          <AppField value={v.rate} onInput={(rate) => set({ rate })} type="decimal" />
+          <div class={f.equiv} data-testid="equivalent">
+            ≈ {tmt(manatEquivalent(v))}
+          </div>
+        </Field>
+      )}
+      {due > 0 && (
+        <button type="button" class={f.textBtn} onClick={() => set({ currency: 'TMT', amount: plainAmount(due) })}>
+          {refund ? 'Вернуть весь аванс' : 'Оплатить всё'}
+        </button>
+      )}
+      <Field label="Заметка">
+        <AppField value={v.note} onInput={(note) => set({ note })} hint={refund ? 'напр. недопоставка, возврат за 3 шт' : 'необязательно'} />
+      </Field>
+      <AppButton
+        label={refund ? 'Оформить возврат' : 'Принять оплату'}
+        icon={refund ? Undo2 : Banknote}
+        variant={refund ? 'danger' : 'primary'}
+        size="lg"
+        expand
+        busy={busy}
+        onTap={() => void submit()}
+        class={f.submit}
+      />
+    </div>
+  );
+}
+
+/** Takes a payment from a client; true when one was recorded. */
+export async function takePayment(
+  ctx: ScreenContext,
+  clientId: number,
+  due: number,
+  opts: { dueLabel?: string; prefill?: boolean } = {},
+): Promise<boolean> {
+  const kind: Kind = { refund: false, amount: due, dueLabel: opts.dueLabel ?? 'Долг клиента', prefill: opts.prefill ?? false };
+  const r = await showSheet<boolean>(ctx, 'Приём оплаты', (close) => <MoneySheet clientId={clientId} kind={kind} onDone={close} />);
+  return r === true;
+}
+
+/** Pays money back to a client out of the advance; true when a refund was recorded. */
+export async function refundClient(ctx: ScreenContext, clientId: number, advance: number): Promise<boolean> {
+  const kind: Kind = { refund: true, amount: advance, dueLabel: '', prefill: false };
+  const r = await showSheet<boolean>(ctx, 'Возврат клиенту', (close) => <MoneySheet clientId={clientId} kind={kind} onDone={close} />);
+  return r === true;
+}
+
+export { MoneySheet as PaymentSheet, MoneySheet as RefundSheet };
