@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { compressBuild } from './scripts/vite_compress.ts';
 
 const apiTarget = process.env.KORVEL_API_PROXY ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), compressBuild()],
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0 },
   server: {
     port: 5173,

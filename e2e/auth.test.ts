@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEED_PIN, signIn, useStack, withPage } from './harness';
+import { SEED_PIN, checkA11y, signIn, useStack, withPage } from './harness';
 
 const stack = useStack();
 
@@ -68,6 +68,7 @@ describe('signing in and out', () => {
       await page.getByRole('button', { name: 'Войти', exact: true }).click();
       await page.getByText('Неверный логин или пароль').waitFor();
       expect(page.url()).toMatch(/\/login$/);
+      await checkA11y(page, 'sign-in screen with a red toast');
     });
   });
 
@@ -75,6 +76,8 @@ describe('signing in and out', () => {
     await withPage(stack(), async (page) => {
       await page.getByRole('button', { name: 'Вход по PIN на точке' }).click();
       await page.getByText('Выберите сотрудника').waitFor();
+      await page.waitForTimeout(800);
+      await checkA11y(page, 'PIN pad');
       const names = page.locator('form, div').getByRole('button');
       expect(await names.count()).toBeGreaterThan(0);
       const row = stack().app.db.prepare("SELECT name FROM employees WHERE login = 'employee'").get() as { name: string };

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { numLoose, tmt } from '../src/core/format';
-import { signIn, useStack, withPage } from './harness';
+import { checkA11y, signIn, useStack, withPage } from './harness';
 
 const stack = useStack();
 
@@ -44,6 +44,7 @@ describe('Today', () => {
       await waitForText(card('Активных заказов'), [String(Math.round(body.activeOrders))]);
       await waitForText(card('Долг клиентов'), [tmt(body.debts.total), 'Должников: ' + body.debts.debtors]);
       await waitForText(card('Касса TMT'), [tmt(body.cash.TMT), '$ ' + numLoose(body.cash.USD)]);
+      await checkA11y(page, 'Today');
     });
   });
 
@@ -91,6 +92,7 @@ describe('More', () => {
       const tile = page.getByTestId('sync-tile');
       await waitForText(tile, ['Синхронизировать', 'Ждёт отправки: 3']);
       expect(await page.getByTestId('sync-pending').innerText()).toBe('3');
+      await checkA11y(page, 'More');
       await tile.click();
       await page.getByText('Синхронизировано: получено 0, отправлено 3').waitFor();
       await waitForText(tile, ['Обмен данными офис ↔ сервер']);
@@ -106,6 +108,8 @@ describe('More', () => {
       await page.waitForURL('**/dashboard');
       await page.getByText('Касса USD').waitFor();
       await page.getByText('Заказы по статусам').waitFor();
+      await page.waitForTimeout(400);
+      await checkA11y(page, 'Dashboard');
     });
   });
 
@@ -116,6 +120,8 @@ describe('More', () => {
       await page.getByRole('button', { name: 'Выйти', exact: true }).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByText('Выйти из аккаунта?').waitFor();
+      await page.waitForTimeout(300);
+      await checkA11y(page, 'sign-out question');
       await dialog.getByRole('button', { name: 'Отмена' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(page.url()).toMatch(/\/more$/);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signIn, useStack, withPage } from './harness';
+import { checkA11y, signIn, useStack, withPage } from './harness';
 
 const stack = useStack();
 
@@ -40,6 +40,8 @@ describe('navigation', () => {
         await page.goto(stack().baseUrl + p);
         await page.getByText('Раздел не найден').waitFor();
       }
+      await page.waitForTimeout(400);
+      await checkA11y(page, 'unknown path');
       await page.getByRole('button', { name: 'На главную' }).click();
       await page.waitForURL('**/today');
       expect(pathOf(page.url())).toBe('/today');

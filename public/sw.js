@@ -5,7 +5,7 @@
  * Bump CACHE when the artwork or the shell list changes; activation drops the older caches.
  */
 const CACHE_PREFIX = 'korvel-shell-';
-const CACHE = CACHE_PREFIX + 'v1';
+const CACHE = CACHE_PREFIX + 'v2';
 
 // Unhashed files, fetched once at install time.
 const SHELL = [
@@ -16,6 +16,7 @@ const SHELL = [
   '/icons/icon-512.png',
   '/icons/maskable-512.png',
   '/assets/logo.png',
+  '/assets/logo.svg',
   '/assets/bg/login.jpg',
   '/assets/bg/hero.jpg',
   '/assets/bg/menu.jpg',

@@ -1,9 +1,14 @@
-// Latency of the stand-in's computed endpoints on the large demo world (40 times the small one).
+// Latency of the stand-in's computed endpoints on the large demo world (40 times the small one);
+// the owner's sign-in during a flood of bad ones; the cost of durable commits on the write paths;
+// the bytes the server sends for the sign-in screen with and without compression.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/src/app';
+import { takePayment } from '../server/src/domain/cash';
+import { createOrder } from '../server/src/domain/orders';
 
 const N = 1000;
 const PASSWORD = 'bench-pass-1';
@@ -87,7 +92,151 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+interface Answer {
+  status: number;
+  ms: number;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One JSON POST over a real socket from a chosen loopback address (127.0.0.0/8 all reach us). */
+function post(port: number, url: string, body: unknown, localAddress: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const data = JSON.stringify(body);
+  const t = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t, headers: res.headers }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - t, headers: {} }));
+    req.end(data);
+  });
+}
+
+const FLOOD = 1500;
+
+/** The owner signs in while FLOOD sign-ins for unknown logins from 100 other addresses are in flight. */
+async function signInFlood() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-flood-'));
+  const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', appDir: path.join(dataDir, 'no-app'), alert: () => {} });
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const first = await post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, '127.0.0.1');
+    const cookie = String(first.headers['set-cookie'] ?? '').split(';')[0];
+    const quiet = await post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, '127.0.0.1', { cookie });
+    const rows: (string | number)[][] = [['owner signs in from', 'owner ms', 'owner status', 'flood answers', 'flood done ms']];
+    rows.push(['its own device, no flood', quiet.ms.toFixed(0), quiet.status, '-', '-']);
+    const rounds: [string, string][] = [['its own device', cookie], ['its own device', cookie], ['its own device', cookie], ['a new device', '']];
+    for (const [k, [who, c]] of rounds.entries()) {
+      // fresh addresses each round, so earlier rounds' limits do not thin the flood
+      const flood = Array.from({ length: FLOOD }, (_, i) => post(port, '/api/auth/login', { login: `nobody-${k}-${i}`, password: 'wrong' }, `127.${k + 1}.${i % 100}.2`));
+      await new Promise((r) => setTimeout(r, 30));
+      const owner = await post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, `127.0.0.1`, c ? { cookie: c } : {});
+      const done = await Promise.all(flood);
+      const statuses: Record<number, number> = {};
+      for (const a of done) statuses[a.status] = (statuses[a.status] ?? 0) + 1;
+      rows.push([who, owner.ms.toFixed(0), owner.status, Object.entries(statuses).map(([st, n]) => `${st}×${n}`).join(' '), Math.max(...done.map((a) => a.ms)).toFixed(0)]);
+    }
+    table(`Owner sign-in during ${FLOOD} concurrent bad sign-ins (real sockets, 100 source addresses)`, rows);
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Write paths with synchronous=NORMAL against FULL (every commit on disk before it is answered). */
+async function writePathCost() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-writes-'));
+  const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', appDir: path.join(dataDir, 'no-app'), alert: () => {} });
+  try {
+    const db = app.db;
+    const owner = (db.prepare("SELECT id FROM employees WHERE role = 'OWNER' LIMIT 1").get() as { id: number }).id;
+    const client = (db.prepare('SELECT id FROM clients LIMIT 1').get() as { id: number }).id;
+    const ctx = () => ({ db, now: Date.now(), user: { id: owner, role: 'OWNER' as const } });
+    const ops: [string, number, () => void][] = [
+      ['client payment (1 transaction)', 300, () => void takePayment(ctx(), { clientId: client, currency: 'TMT', amount: 10 })],
+      [
+        'new order, 2 items',
+        150,
+        () =>
+          void createOrder(ctx(), {
+            clientId: client,
+            items: [
+              { productName: 'Кроссовки', quantity: 2, purchasePriceCny: 120, markupCny: 10, factWeightKg: 1.2 },
+              { productName: 'Куртка', quantity: 1, purchasePriceCny: 300, markupCny: 20, factWeightKg: 0.9 },
+            ],
+          }),
+      ],
+    ];
+    const rows: (string | number)[][] = [['write', 'synchronous', 'median ms', 'p99 ms', 'n']];
+    const medians: Record<string, number> = {};
+    for (const [name, n, op] of ops) {
+      for (const mode of ['NORMAL', 'FULL']) {
+        db.pragma(`synchronous = ${mode}`);
+        for (let i = 0; i < 10; i++) op();
+        const times: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const t = performance.now();
+          op();
+          times.push(performance.now() - t);
+        }
+        medians[`${name}|${mode}`] = pct(times, 50);
+        rows.push([name, mode, pct(times, 50).toFixed(3), pct(times, 99).toFixed(3), n]);
+      }
+      rows.push([name, 'FULL − NORMAL', (medians[`${name}|FULL`] - medians[`${name}|NORMAL`]).toFixed(3), '', '']);
+    }
+    db.pragma('synchronous = FULL');
+    table('Write paths on disk (WAL): the cost of synchronous=FULL', rows);
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** What the server sends for the sign-in screen: index.html and the files it loads, by encoding. */
+async function assetBytes() {
+  const distDir = process.env.KORVEL_DIST_DIR ? path.resolve(process.env.KORVEL_DIST_DIR) : path.resolve('dist');
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    console.log('\nСборка не найдена: размеры ответов пропущены.');
+    return;
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-assets-'));
+  const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', appDir: distDir, seed: false, alert: () => {} });
+  try {
+    const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+    const urls = ['/', ...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]))];
+    const encodings = [['none', ''], ['gzip', 'gzip'], ['br', 'gzip, deflate, br']] as const;
+    const rows: (string | number)[][] = [['file', ...encodings.map(([n]) => `${n} B`), 'cache']];
+    const totals = encodings.map(() => 0);
+    for (const url of urls) {
+      const cells: (string | number)[] = [url === '/' ? '/ (index.html)' : url.replace(/^\/assets\//, '')];
+      let cache = '';
+      for (const [i, [, accept]] of encodings.entries()) {
+        const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        totals[i] += res.rawPayload.length;
+        cells.push(res.rawPayload.length);
+        cache = String(res.headers['cache-control']);
+      }
+      rows.push([...cells, cache]);
+    }
+    rows.push(['total', ...totals, '']);
+    table('Bytes the server sends for the sign-in screen (body, by Accept-Encoding)', rows);
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const only = process.env.KORVEL_BENCH_SERVER;
+(async () => {
+  if (!only || only.includes('latency')) await main();
+  if (!only || only.includes('flood')) await signInFlood();
+  if (!only || only.includes('writes')) await writePathCost();
+  if (!only || only.includes('assets')) await assetBytes();
+})().catch((err) => {
   console.error(err);
   process.exitCode = 1;
 });

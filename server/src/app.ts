@@ -16,7 +16,8 @@ import { seedStaff } from './db/seed_staff';
 import { installErrorHandler } from './http/errors';
 import { MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, registerUploadRoute } from './http/uploads';
 import { installStrictBodies } from './http/strict_body';
-import { frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
+import { clientErrorHandler, frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
+import { installCompression } from './http/compress';
 import { registerRoutes } from './routes/index';
 import type { AuthUser, SeedCredentials } from './types';
 
@@ -44,8 +45,16 @@ declare module 'fastify' {
     devices: DeviceTrust;
     hashGate: HashGate;
     signInRules: Record<SignInKind, LimitRule>;
+    /** every route as registered, with its schema (the fuzz run walks them) */
+    routeList: RegisteredRoute[];
     alert(line: string): void;
   }
+}
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  schema?: { body?: unknown; querystring?: unknown; params?: unknown };
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -121,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
+    clientErrorHandler,
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -137,10 +147,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('signInRules', { ...SIGN_IN_RULES, ...options.signIn?.rules });
   const alert = options.alert ?? ((line: string) => (options.logger ? app.log.warn(line) : console.warn(line)));
   app.decorate('alert', alert);
+  const routeList: RegisteredRoute[] = [];
+  app.decorate('routeList', routeList);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, schema: r.schema as RegisteredRoute['schema'] });
+  });
   app.decorateRequest('user', null as unknown as AuthUser);
 
   installErrorHandler(app);
   installSecurityHeaders(app);
+  installCompression(app);
   installStrictBodies(app);
 
   await app.register(fastifyMultipart, {

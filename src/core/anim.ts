@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { secureStorage } from '../platform/secure_storage';
+import { localPrefs, secureStorage } from '../platform/secure_storage';
 
 const KEY = 'korvel_anim';
 const on = signal(true);
@@ -20,11 +20,25 @@ export const Anim = {
     return on.value;
   },
 
+  /**
+   * Applies the switch from its plain local copy, at once; false when there is none yet (then
+   * `load` reads the secure store).
+   */
+  loadLocal(): boolean {
+    const v = localPrefs.read(KEY);
+    if (v === null) return false;
+    on.value = v !== '0';
+    applyRootClass();
+    return true;
+  },
+
   /** Reads the stored switch; only the exact text "0" turns animations off. */
   async load(): Promise<void> {
+    if (Anim.loadLocal()) return;
     try {
       const v = await secureStorage().read(KEY);
       on.value = v !== '0';
+      if (v !== null) localPrefs.write(KEY, v === '0' ? '0' : '1');
     } catch {
       on.value = true;
     }
@@ -34,6 +48,7 @@ export const Anim = {
   async set(value: boolean): Promise<void> {
     on.value = value;
     applyRootClass();
+    localPrefs.write(KEY, value ? '1' : '0');
     try {
       await secureStorage().write(KEY, value ? '1' : '0');
     } catch {

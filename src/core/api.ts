@@ -1,7 +1,9 @@
-import { secureStorage } from '../platform/secure_storage';
+import { localPrefs, secureStorage } from '../platform/secure_storage';
 import { isObject } from './format';
 
 const TOKEN_KEY = 'korvel_jwt';
+/** Not secret: only whether a token is stored, so that a signed-out start need not open the secure store. */
+export const SESSION_HINT_KEY = 'korvel_session';
 const RECEIVE_TIMEOUT_MS = 30_000;
 const NO_CONNECTION = 'Нет связи с сервером. Проверьте интернет.';
 const NO_CONNECTION_SHORT = 'Нет связи с сервером.';
@@ -117,9 +119,11 @@ export class Api {
 
   async setToken(token: string): Promise<void> {
     await secureStorage().write(TOKEN_KEY, token);
+    localPrefs.write(SESSION_HINT_KEY, '1');
   }
 
   async deleteToken(): Promise<void> {
+    localPrefs.write(SESSION_HINT_KEY, '0');
     await secureStorage().delete(TOKEN_KEY);
   }
 

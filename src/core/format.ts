@@ -81,10 +81,16 @@ const nf = (min: number, max: number) =>
     signDisplay: 'negative',
   });
 
-const nf0 = nf(0, 0);
-const nf2 = nf(2, 2);
-const nfLoose = nf(0, 2);
-const nfKg = nf(0, 3);
+/** A formatter built at its first use: building them at start-up delayed the first screen. */
+function lazyNf(min: number, max: number): { format(v: number): string } {
+  let f: Intl.NumberFormat | null = null;
+  return { format: (v: number) => (f ??= nf(min, max)).format(v) };
+}
+
+const nf0 = lazyNf(0, 0);
+const nf2 = lazyNf(2, 2);
+const nfLoose = lazyNf(0, 2);
+const nfKg = lazyNf(0, 3);
 
 export const cny = (v: unknown): string => '¥' + nf2.format(asNum(v));
 export const usd = (v: unknown): string => '$' + nf2.format(asNum(v));

@@ -19,7 +19,7 @@ export class AppPalette {
   static readonly light = new AppPalette(
     {
       bg: 0xffeff6fb, card: 0xffffffff, sunken: 0xffe7f1f7, raised: 0xfff0f8fc, ink: 0xff0b1826,
-      text2: 0xff4c6070, faint: 0xff8598a6, line: 0xffd7e5ee, brand: 0xff00b4dc, brand2: 0xff009dc2,
+      text2: 0xff4c6070, faint: 0xff5a6f7f, line: 0xffd7e5ee, brand: 0xff00b4dc, brand2: 0xff009dc2,
       brandDeep: 0xff0086a8, accent: 0xfff97316, accentDeep: 0xffc2410c, success: 0xff0da46a,
       danger: 0xffe23838, warning: 0xffe08a16, glass: 0xccffffff, glassBorder: 0xffffffff,
       brandSoft: 0x3300b4dc, screenTop: 0xfff4fafd, screenBottom: 0xffe3f0f7,
@@ -30,7 +30,7 @@ export class AppPalette {
   static readonly dark = new AppPalette(
     {
       bg: 0xff07141b, card: 0xff0e1f29, sunken: 0xff162c38, raised: 0xff13252f, ink: 0xffeaf6fb,
-      text2: 0xffa0b4bf, faint: 0xff6f8794, line: 0xff1e3543, brand: 0xff20d4f5, brand2: 0xff12b6d8,
+      text2: 0xffa0b4bf, faint: 0xff859ba7, line: 0xff1e3543, brand: 0xff20d4f5, brand2: 0xff12b6d8,
       brandDeep: 0xff0e97b5, accent: 0xfff97316, accentDeep: 0xffc2410c, success: 0xff14b87a,
       danger: 0xfff04949, warning: 0xffeaa13a, glass: 0x800f2632, glassBorder: 0x3a2fe6ff,
       brandSoft: 0x4d20d4f5, screenTop: 0xff0b1f29, screenBottom: 0xff051016,

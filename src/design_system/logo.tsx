@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'preact';
 
-export const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.png`;
+/** The mark as a drawing: about 1 KB where the picture was 28 KB. */
+export const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.svg`;
 
 export interface LogoProps {
   size?: number;

@@ -120,3 +120,25 @@ export function secureStorage(): SecureStorage {
 export function setSecureStorage(s: SecureStorage): void {
   current = s;
 }
+
+/**
+ * Plain, synchronous storage for the few values that are not secret and are needed before the
+ * first frame (whether a session is stored, the theme, the animations switch): reading them
+ * needs no IndexedDB and no WebCrypto at start-up. Never put a secret here.
+ */
+export const localPrefs = {
+  read(key: string): string | null {
+    try {
+      return typeof localStorage !== 'undefined' ? localStorage.getItem(key) : null;
+    } catch {
+      return null;
+    }
+  },
+  write(key: string, value: string): void {
+    try {
+      if (typeof localStorage !== 'undefined') localStorage.setItem(key, value);
+    } catch {
+      // private mode or full: the value still holds for this session
+    }
+  },
+};

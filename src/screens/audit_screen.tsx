@@ -21,6 +21,16 @@ const ACTIONS: Record<string, string> = {
   ORDER_UPDATE: 'Правка заказа',
   ITEM_UPDATE: 'Правка позиции',
   CLIENT_CREATE: 'Новый клиент',
+  // other actions the server journals
+  REFUND: 'Возврат клиенту',
+  RECONCILE: 'Сверка кассы',
+  WALLET_TOPUP: 'Пополнение кошелька',
+  WALLET_ADJUST: 'Корректировка кошелька',
+  ITEM_ISSUE: 'Выдача',
+  ITEM_ISSUE_UNDO: 'Отмена выдачи',
+  ITEM_RECEIVE: 'Приёмка позиции',
+  ORDER_DELETE: 'Удаление заказа',
+  CLIENT_UPDATE: 'Правка клиента',
 };
 
 export const actionLabel = (code: string) => ACTIONS[code] ?? code;

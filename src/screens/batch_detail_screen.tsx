@@ -6,7 +6,7 @@ import { JsonX, asInt, isObject, kg, money, type JsonObject } from '../core/form
 import { batchStatusOf, itemStatusOf } from '../core/labels';
 import { confirm, toast, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, DetailScaffold, EmptyBox, GlassCard, IconBtn, KV, SectionCard, Skeleton } from '../design_system';
-import { batchTypeLabel, itemSubline, pickBatchItem, receiveBatch } from '../widgets/batch_forms';
+import { batchTypeLabel, pickBatchItem, receiveBatch, textTone } from '../widgets/batch_forms';
 import { addItemToParcel, createParcel, type FreeItem } from '../widgets/parcel_forms';
 import type { ScreenProps } from '../router';
 import s from './batch_detail_screen.module.css';
@@ -143,7 +143,7 @@ function BatchBody({ b, act }: { b: JsonObject; act: Actions }) {
             <KV label="Начислено" value={money(JsonX.n(b, 'cargoAccrued'), currency)} />
             <KV label="Оплачено" value={money(JsonX.n(b, 'cargoPaid'), currency)} />
             <div class={s.divider} />
-            <KV label="Долг" value={money(debt, currency)} bold valueColour={debt > 0 ? 'danger' : 'success'} />
+            <KV label="Долг" value={money(debt, currency)} bold valueColour={textTone(debt > 0 ? 'danger' : 'success')} />
             <KV label="Вес партии" value={kg(JsonX.n(b, 'totalWeightKg'))} />
           </div>
         </SectionCard>

@@ -5,6 +5,7 @@ import { DataController, DataView } from '../core/data_view';
 import { JsonX, money, objectsOf, type JsonObject } from '../core/format';
 import { showSheet, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppCard, AppearItem, DetailScaffold, EmptyBox, IconBtn, KV, Skeleton } from '../design_system';
+import { textTone } from '../widgets/batch_forms';
 import { editCargoCompany, modeLabel, payCargoCompany, TARIFFS } from '../widgets/cargo_forms';
 import s from './cargo_screen.module.css';
 
@@ -70,7 +71,7 @@ function Settlement({ company, onEdited }: { company: JsonObject; onEdited: () =
               <KV label="Начислено" value={money(JsonX.n(d, 'accrued'), cur)} />
               <KV label="Оплачено" value={money(JsonX.n(d, 'paid'), cur)} />
               <div class={s.divider} />
-              <KV label="Долг" value={money(debt, cur)} bold valueColour={debt > 0 ? 'danger' : 'success'} />
+              <KV label="Долг" value={money(debt, cur)} bold valueColour={textTone(debt > 0 ? 'danger' : 'success')} />
             </div>
             <AppButton
               label="Оплатить карго"

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { Anim } from '../core/anim';
-import { UiHost, hideToast } from '../core/ui';
+import { UiHost, closeAllOverlays, hideToast } from '../core/ui';
 import { IssuingScreen } from './issuing_screen';
 
 describe('IssuingScreen', () => {
@@ -16,6 +16,7 @@ describe('IssuingScreen', () => {
   afterEach(() => {
     vi.useRealTimers();
     get.mockRestore();
+    closeAllOverlays();
     hideToast();
     Anim.signal.value = true;
   });
@@ -25,15 +26,21 @@ describe('IssuingScreen', () => {
   it('opens with the unfiltered list and sends one request 350 ms after the last keystroke', async () => {
     vi.useFakeTimers();
     render(<IssuingScreen />);
-    await act(async () => vi.advanceTimersByTimeAsync(0));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(clientCalls()).toEqual([{ search: '' }]);
     const field = screen.getByRole('textbox', { name: 'Поиск клиента' });
     for (const t of ['А', 'Ай', 'Айн', ' Айна ']) {
       fireEvent.input(field, { target: { value: t } });
-      await act(async () => vi.advanceTimersByTimeAsync(100));
+      await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
     }
     expect(clientCalls()).toHaveLength(1);
-    await act(async () => vi.advanceTimersByTimeAsync(260));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(260);
+    });
     expect(clientCalls()).toEqual([{ search: '' }, { search: 'Айна' }]);
   });
 

@@ -240,6 +240,7 @@ export function ReportsScreen() {
       <DataView
         fetch={() => fetchReports(periodRef.code)}
         controller={controller}
+        class={s.view}
         builder={(data) => <ReportsBody d={readReports(isObject(data) ? (data as never) : { profit: null, dash: null, byEmp: null, byCat: null, stuck: null })} />}
       />
     </DetailScaffold>

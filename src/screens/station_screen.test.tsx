@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
 import { Anim } from '../core/anim';
-import { UiHost, hideToast } from '../core/ui';
+import { UiHost, closeAllOverlays, hideToast } from '../core/ui';
 import { FakeBarcodeScanner, ScannerError, setBarcodeScannerFactory } from '../platform/barcode_scanner';
 import { StationScreen, actionFor, lookupItems, receiveBody } from './station_screen';
 
@@ -59,6 +59,7 @@ describe('StationScreen', () => {
     get.mockRestore();
     post.mockRestore();
     setBarcodeScannerFactory(null);
+    closeAllOverlays();
     hideToast();
     Anim.signal.value = true;
   });
@@ -78,7 +79,7 @@ describe('StationScreen', () => {
     open('ZX1');
     const cards = await screen.findAllByTestId('station-item');
     expect(screen.getByText('Код: ZX1')).toBeTruthy();
-    const buttonsOf = (i: number) => Array.from(cards[i].parentElement!.querySelectorAll('button')).map((b) => b.textContent);
+    const buttonsOf = (i: number) => Array.from(cards[i].querySelectorAll('button')).map((b) => b.textContent);
     expect(buttonsOf(0)).toEqual(['Выдать']);
     expect(buttonsOf(1)).toEqual([]);
     expect(buttonsOf(2)).toEqual(['Принять']);

@@ -70,26 +70,28 @@ function ItemCard({ item, busy, onReceive, onIssue }: { item: JsonObject; busy: 
   const qty = isObject(item) && item.quantity !== undefined && item.quantity !== null ? JsonX.i(item, 'quantity') : null;
   const action = actionFor(status);
   return (
-    <AppCard padding={14} class={s.card}>
-      <div class={s.cardHead} data-testid="station-item">
-        <div class={s.cardText}>
-          <div class={s.cardTitle}>{JsonX.s(item, 'productName')}</div>
-          <div class={s.cardSub}>
-            {number} · ×{qty === null ? '' : qty}
+    <div data-testid="station-item">
+      <AppCard padding={14} class={s.card}>
+        <div class={s.cardHead}>
+          <div class={s.cardText}>
+            <div class={s.cardTitle}>{JsonX.s(item, 'productName')}</div>
+            <div class={s.cardSub}>
+              {number} · ×{qty === null ? '' : qty}
+            </div>
           </div>
+          <AppBadge text={label.text} tone={label.tone} />
         </div>
-        <AppBadge text={label.text} tone={label.tone} />
-      </div>
-      {action && (
-        <div class={s.cardActions}>
-          {action === 'issue' ? (
-            <AppButton label="Выдать" variant="success" size="sm" icon={Truck} busy={busy} onTap={onIssue} />
-          ) : (
-            <AppButton label="Принять" size="sm" icon={Package} busy={busy} onTap={onReceive} />
-          )}
-        </div>
-      )}
-    </AppCard>
+        {action && (
+          <div class={s.cardActions}>
+            {action === 'issue' ? (
+              <AppButton label="Выдать" variant="success" size="sm" icon={Truck} busy={busy} onTap={onIssue} />
+            ) : (
+              <AppButton label="Принять" size="sm" icon={Package} busy={busy} onTap={onReceive} />
+            )}
+          </div>
+        )}
+      </AppCard>
+    </div>
   );
 }
 

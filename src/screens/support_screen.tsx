@@ -8,6 +8,7 @@ import { supportStatusOf } from '../core/labels';
 import { useScreen, useShown } from '../core/ui';
 import { AppBadge, AppCard, AppearItem, Avatar, ChipsRow, DetailScaffold, EmptyBox } from '../design_system';
 import { openThread } from '../widgets/thread_sheet';
+import { badgesController } from '../state/badges';
 import s from './support_screen.module.css';
 
 type Filter = 'OPEN' | 'CLOSED' | 'ALL';
@@ -38,6 +39,11 @@ export function SupportScreen() {
   const [filter, setFilter] = useState<Filter>('OPEN');
   const [ctrl] = useState(() => new DataController());
   useReloadOn(ctrl, filter);
+  // the list and the More badge of open threads
+  const changed = () => {
+    void ctrl.reload();
+    void badgesController().refresh();
+  };
   return (
     <DetailScaffold title="Поддержка">
       <div class={s.screen}>
@@ -57,7 +63,7 @@ export function SupportScreen() {
                   const st = supportStatusOf(JsonX.s(t, 'status'));
                   return (
                     <AppearItem key={JsonX.i(t, 'id') || i} index={i} item={t}>
-                      <AppCard class={s.card} onTap={() => void openThread(ctx, JsonX.i(t, 'id'), () => void ctrl.reload())} ariaLabel={`Обращение: ${title}`}>
+                      <AppCard class={s.card} onTap={() => void openThread(ctx, JsonX.i(t, 'id'), changed)} ariaLabel={`Обращение: ${title}`}>
                         <Avatar name={title} size={40} />
                         <div class={s.main}>
                           <div class={s.title}>{title}</div>

@@ -1,5 +1,6 @@
-import { signal, type ReadonlySignal } from '@preact/signals';
-import { Api, ApiException } from '../core/api';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { Api, ApiException, SESSION_HINT_KEY } from '../core/api';
+import { localPrefs } from '../platform/secure_storage';
 import { isObject } from '../core/format';
 
 /** The signed-in employee, read from the server's user object. */
@@ -49,12 +50,38 @@ const signedOut: AuthState = { loading: false, user: null, error: null };
 
 /** The app-wide session holder. */
 export class AuthNotifier {
-  private readonly _state = signal<AuthState>(starting);
+  private readonly _state: Signal<AuthState>;
   private alive = true;
 
   constructor(private readonly api: Api = Api.instance) {
     this.api.onUnauthorized = () => this.onUnauthorized();
+    // A device that says it holds no session starts signed out at once: the sign-in screen is
+    // drawn without waiting for the secure store. One that holds a session keeps the splash.
+    const hint = localPrefs.read(SESSION_HINT_KEY);
+    const canHint = typeof localStorage !== 'undefined';
+    if (canHint && hint !== '1') {
+      this._state = signal<AuthState>(signedOut);
+      // no hint yet (first start, or a token stored before the hint existed): look once, aside
+      if (hint === null) void this.adopt();
+      return;
+    }
+    this._state = signal<AuthState>(starting);
     void this.restore();
+  }
+
+  /** A token found in the secure store without its hint: restore it as a normal start would. */
+  private async adopt(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.api.getToken();
+    } catch {
+      token = null;
+    }
+    if (localPrefs.read(SESSION_HINT_KEY) !== null) return;
+    localPrefs.write(SESSION_HINT_KEY, token ? '1' : '0');
+    if (!token || !this.alive || this._state.value.loading || this._state.value.user) return;
+    this.set(starting);
+    await this.restore();
   }
 
   get state(): ReadonlySignal<AuthState> {

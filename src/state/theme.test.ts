@@ -8,6 +8,7 @@ let store: MemorySecureStorage;
 beforeEach(() => {
   store = new MemorySecureStorage();
   setSecureStorage(store);
+  localStorage.clear();
 });
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,6 +1,6 @@
 import { computed, effect, signal } from '@preact/signals';
 import { AppPalette } from '../core/theme';
-import { secureStorage } from '../platform/secure_storage';
+import { localPrefs, secureStorage } from '../platform/secure_storage';
 
 export type ThemeChoice = 'light' | 'dark' | 'system';
 const KEY = 'korvel_theme';
@@ -36,6 +36,12 @@ export class ThemeController {
   }
 
   private async start(): Promise<void> {
+    // the plain local copy first: the first frame is already in the chosen theme
+    const local = localPrefs.read(KEY);
+    if (local === 'light' || local === 'dark' || local === 'system') {
+      if (local !== 'system') this.choice.value = local;
+      return;
+    }
     let stored: string | null = null;
     try {
       stored = await secureStorage().read(KEY);
@@ -45,12 +51,14 @@ export class ThemeController {
     // a toggle made while the stored value was being read wins
     if (this.touched) return;
     if (stored === 'light' || stored === 'dark') this.choice.value = stored;
+    localPrefs.write(KEY, stored === 'light' || stored === 'dark' ? stored : 'system');
   }
 
   /** Dark if true, light if false, at once; then the choice is stored. */
   async toggle(dark: boolean): Promise<void> {
     this.touched = true;
     this.choice.value = dark ? 'dark' : 'light';
+    localPrefs.write(KEY, dark ? 'dark' : 'light');
     try {
       await secureStorage().write(KEY, dark ? 'dark' : 'light');
     } catch {

@@ -296,3 +296,6 @@ export async function pickBatchItem(ctx: ScreenContext, batchId: number): Promis
   const r = await showSheet<JsonObject>(ctx, 'Позиция в партию', (close) => <ItemPicker batchId={batchId} onPick={close} />);
   return r ?? null;
 }
+
+/** A status colour for small text: the role darkened towards the ink, so it reads on a light card (WCAG AA). */
+export const textTone = (role: 'danger' | 'success'): string => `color-mix(in srgb, var(--c-${role}) 78%, var(--c-ink))`;

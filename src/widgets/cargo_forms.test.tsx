@@ -57,7 +57,7 @@ describe('the cargo forms', () => {
   });
   const toastText = () => document.querySelector('[data-tone]')?.textContent;
 
-  it('asks a stored foreign currency for a rate from USD, and hides the rate again in the account currency', async () => {
+  it('starts a stored foreign currency in USD and asks for a rate to it', async () => {
     const done = vi.fn();
     render(<><CargoPayForm account="EUR" companyId={4} onDone={done} /><UiHost /></>);
     expect(screen.getByText('Курс USD → EUR')).toBeTruthy();

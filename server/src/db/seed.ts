@@ -362,7 +362,7 @@ export function seedDemo(db: Database.Database, opts: { size: 'small' | 'large';
       for (let j = 1; j <= n; j++) {
         // Random like every stored upload: the files are served to anyone who has the link.
         const name = `${crypto.randomUUID()}.png`;
-        fs.writeFileSync(path.join(uploads, name), rnd.pick(pictures));
+        fs.writeFileSync(path.join(uploads, name), rnd.pick(pictures), { mode: 0o600 });
         addPhoto.run(p.itemId, `/api/uploads/${name}`, iso(Math.min(now, p.t + 2 * DAY)));
       }
     }

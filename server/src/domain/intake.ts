@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 import { bad, notFound } from './context';
 import { createClient, phoneDigits } from './clients';
-import { clientAnswer, clientRequest } from './request_flow';
+import { clientAnswer, clientRequest, requestDetail } from './request_flow';
 import { clientSupportMessage } from './support_flow';
 import { one, tx } from './sql';
 
@@ -45,4 +45,21 @@ export function intakeAnswer(ctx: Ctx, requestId: number, b: { phone: string; ap
 
 export function intakeSupport(ctx: Ctx, b: { phone: string; name?: string; text: string }) {
   return tx(ctx.db, () => clientSupportMessage(ctx, clientFor(ctx, b.phone, b.name), b.text));
+}
+
+/** What the bot relays to the client: the request's state and the staff's messages (no staff names). */
+export function intakeRequestState(ctx: Ctx, requestId: number, phone: string) {
+  const clientId = findClient(ctx, digitsOf(phone));
+  const r = clientId === null ? null : one<{ id: number }>(ctx.db, 'SELECT id FROM purchase_requests WHERE id = ? AND client_id = ?', requestId, clientId);
+  if (!r) throw notFound('Заявка не найдена');
+  const d = requestDetail(ctx.db, requestId) as Record<string, unknown> & { messages: { fromStaff: boolean; createdAt: string; text: string }[] };
+  return {
+    id: d.id,
+    number: d.number,
+    status: d.status,
+    goodsPriceTmt: d.goodsPriceTmt ?? null,
+    deliveryEstTmt: d.deliveryEstTmt ?? null,
+    deliveryMode: d.deliveryMode ?? null,
+    messages: d.messages.map((m) => ({ fromStaff: m.fromStaff, createdAt: m.createdAt, text: m.text })),
+  };
 }

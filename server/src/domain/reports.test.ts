@@ -3,7 +3,7 @@ import { freshWorld } from './test_world';
 import { createClient } from './clients';
 import { createOrder, setItemStatus } from './orders';
 import { cashIncome, takePayment } from './cash';
-import { dashboard, profitForPeriod } from './reports';
+import { dashboard, parseBound, periodDays, profitByEmployee, profitForPeriod } from './reports';
 import { all } from './sql';
 
 const H = 3600000;
@@ -59,5 +59,37 @@ describe('dashboard', () => {
     const p = profitForPeriod(w.db, '2026-03-01', '2026-03-10');
     expect(p).toMatchObject({ goodsProfit: 62, markupProfit: 0, deliveryProfit: 285, grossProfit: 347, netProfit: 347, expenses: 0 });
     expect(p.revenue).toBe(425 + 30 + 760);
+  });
+});
+
+describe('period bounds', () => {
+  // Ashgabat is UTC+5 all year; the app sends local times without a zone.
+  it.each([
+    ['today', '2026-12-16T00:00:00.000', '2026-12-16T23:59:59.000', '2026-12-16', '2026-12-16'],
+    ['a week: 604800 s back from the end, the last seven days', '2026-12-09T23:59:59.000', '2026-12-16T23:59:59.000', '2026-12-10', '2026-12-16'],
+    ['a month from the 1st', '2026-12-01T00:00:00.000', '2026-12-16T23:59:59.000', '2026-12-01', '2026-12-16'],
+    ['a year from 1 January', '2026-01-01T00:00:00.000', '2026-12-16T23:59:59.000', '2026-01-01', '2026-12-16'],
+    ['just after midnight, the whole new day', '2026-12-17T00:00:00.000', '2026-12-17T23:59:59.000', '2026-12-17', '2026-12-17'],
+    ['bounds with a zone', '2026-11-30T19:00:00Z', '2026-12-16T18:59:59.999Z', '2026-12-01', '2026-12-16'],
+  ])('%s', (_n, from, to, dayFrom, dayTo) => {
+    expect(periodDays(parseBound(from), parseBound(to))).toEqual({ from: dayFrom, to: dayTo });
+  });
+
+  it.each(['', '2026-12-16', '2026-02-30T00:00:00.000', '2026-12-16T24:00:00.000', 'завтра'])('reads %j as no bound', (t) => {
+    expect(parseBound(t)).toBeNaN();
+  });
+
+  it('gives each employee the profit of their orders, discounts included, adding up to the gross profit', () => {
+    const w = freshWorld();
+    const a = createClient(w.ctx, { name: 'Айгуль' });
+    createOrder(w.as(w.ids.senior, 'SENIOR'), { clientId: a, items: [{ productName: 'Кроссовки', purchasePriceCny: 100, markupCny: 10 }], discountTmt: 12 });
+    createOrder(w.ctx, { clientId: a, items: [{ productName: 'Шапка', purchasePriceCny: 40, factWeightKg: 1 }] });
+    const rows = profitByEmployee(w.db, '2026-03-10', '2026-03-10');
+    // senior: rate 20 + markup 30 − discount 12 = 38; owner: rate 8 + delivery 95 = 103
+    expect(rows.map((r) => [r.name, r.count, r.total])).toEqual([
+      ['Сердар Атаев', 1, 103],
+      ['Гульшат Мырадова', 1, 38],
+    ]);
+    expect(profitForPeriod(w.db, '2026-03-10', '2026-03-10').grossProfit).toBe(141);
   });
 });

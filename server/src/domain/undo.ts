@@ -378,7 +378,7 @@ export function listJournal(db: Database.Database, take: number) {
  * The latest actions of the undoable kinds that are not undone yet, newest first, each with
  * `canUndo` and, when it is false, the reason.
  */
-export function listUndoable(db: Database.Database, take = 30) {
+export function listUndoable(db: Database.Database, take = 10) {
   return all<any>(
     db,
     `SELECT a.id, a.action, a.entity_type, a.entity_id, a.undo, a.undone_at, a.created_at, e.name AS employee_name

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,7 +8,8 @@ import { UPLOADS_URL } from './uploads';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // the barcode reader of browsers without a built-in one is WebAssembly, served from here
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
@@ -24,10 +26,44 @@ export const CONTENT_SECURITY_POLICY = [
 const NOT_BUILT = 'Приложение не собрано: выполните `npm run build` и перезапустите сервер.\n';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 function setSecurityHeaders(reply: FastifyReply): void {
-  reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
+  reply.headers(SECURITY_HEADERS);
+}
+
+const HEADERS_TOO_LARGE = 'Слишком большие заголовки запроса';
+const REQUEST_TIMEOUT = 'Запрос не получен вовремя';
+
+/**
+ * Errors Node's HTTP parser meets before Fastify sees a request (headers over 16 KB, a garbage
+ * request line, a timed-out request): the usual Russian JSON with the usual headers, then close.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || err.code === 'EPIPE' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', HEADERS_TOO_LARGE]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', REQUEST_TIMEOUT]
+        : [400, 'Bad Request', MSG.badRequest];
+  const body = JSON.stringify({ message });
+  const head = [
+    `HTTP/1.1 ${status} ${reason}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}`),
+    'Cache-Control: no-store',
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
 /** Security headers on every answer; API answers are never cached. */
@@ -61,6 +97,7 @@ export function frameworkErrors(_err: FastifyError, _req: FastifyRequest, reply:
 export async function registerWeb(app: FastifyInstance, appDir: string): Promise<void> {
   const built = fs.existsSync(path.join(appDir, 'index.html'));
   const assetsDir = path.join(appDir, 'assets') + path.sep;
+  const uploadsDir = path.resolve(app.uploadsDir) + path.sep;
   await app.register(fastifyStatic, {
     root: built ? appDir : app.uploadsDir,
     serve: built,
@@ -70,8 +107,12 @@ export async function registerWeb(app: FastifyInstance, appDir: string): Promise
     redirect: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // x.js.br and x.js.gz from the build, by Accept-Encoding (with Vary and Content-Encoding)
+    preCompressed: built,
     allowedPath: (pathName) => !isApiPath(pathName),
     setHeaders: (res, filePath) => {
+      // uploads keep the header their route set
+      if (filePath.startsWith(uploadsDir)) return;
       res.header('Cache-Control', filePath.startsWith(assetsDir) ? LONG_CACHE : 'no-cache');
     },
   });

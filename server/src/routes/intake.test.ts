@@ -36,6 +36,11 @@ describe('bot intake', () => {
     await s.app.inject({ method: 'POST', url: `/api/purchase-requests/${id}/price`, headers: bearer(tokenFor(s, 'employee')), payload: { goodsPriceTmt: 800 } });
     const ok = await bot(`/api/intake/requests/${id}/answer`, { phone: '99361234567', approve: true, deliveryMode: 'AVIA_EXPRESS' });
     expect(ok.json()).toEqual({ status: 'CLIENT_APPROVED' });
+    const seen = await s.app.inject({ url: `/api/intake/requests/${id}?phone=%2B99361234567`, headers: bearer(BOT) });
+    expect(seen.json()).toMatchObject({ status: 'CLIENT_APPROVED', goodsPriceTmt: 800, deliveryMode: 'AVIA_EXPRESS' });
+    expect(seen.json().messages.some((m: { fromStaff: boolean }) => m.fromStaff)).toBe(true);
+    expect(seen.body).not.toContain('Мерген');
+    expect((await s.app.inject({ url: `/api/intake/requests/${id}?phone=99360000000`, headers: bearer(BOT) })).statusCode).toBe(404);
     const d = (await staffGet(`/api/purchase-requests/${id}`)).json();
     expect(d).toMatchObject({ status: 'CLIENT_APPROVED', deliveryMode: 'AVIA_EXPRESS', quantity: 2, client: { id: clientId, name: 'Тест Клиент' } });
     expect(d.messages.at(-1)).toMatchObject({ fromStaff: false });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { Ctx } from '../domain/context';
-import { intakeAnswer, intakeRequest, intakeSupport } from '../domain/intake';
+import { intakeAnswer, intakeRequest, intakeRequestState, intakeSupport } from '../domain/intake';
 import { idParams, type IdParams } from './ref_schema';
 
 // The messenger bot's way in: clients' requests, answers and support messages. It has its own
@@ -98,6 +98,15 @@ export default async function intakeRoutes(app: FastifyInstance): Promise<void> 
     '/intake/requests/:id/answer',
     { schema: answerSchema, onRequest: guard },
     async (req) => intakeAnswer(ctx(), req.params.id, req.body),
+  );
+
+  app.get<{ Params: IdParams; Querystring: { phone: string } }>(
+    '/intake/requests/:id',
+    {
+      schema: { params: idParams, querystring: { type: 'object', required: ['phone'], properties: { phone: client.phone } } },
+      onRequest: guard,
+    },
+    async (req) => intakeRequestState(ctx(), req.params.id, req.query.phone),
   );
 
   app.post<{ Body: { phone: string; name?: string; text: string } }>(

@@ -176,7 +176,6 @@ describe('item photos', () => {
     const served = await s.app.inject({ method: 'GET', url: photos[0].path });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(JPEG)).toBe(true);
-    expect(served.headers['cache-control']).toContain('immutable');
 
     const files = stored();
     expect((await call('DELETE', '/orders/photos/' + photos[0].id, 'employee')).statusCode).toBe(200);

@@ -65,6 +65,18 @@ describe('settings', () => {
     expect(JSON.parse(JSON.parse(entry.undo).before.invoice_template).company_name).toBe('Korvel Cargo');
   });
 
+  it('a changed template shows in the next printed receipt', async () => {
+    const item = s.app.db.prepare("SELECT id FROM items WHERE status = 'ARRIVED' AND order_id IS NOT NULL LIMIT 1").get() as { id: number };
+    const print = () => get(`/api/invoice/print?items=${item.id}&format=58`).then((r) => r.body);
+    const tpl = { company_name: 'Корвел <Север>', address: '', thank_you_text_ru: 'Приходите ещё', thank_you_text_tk: '', footer_text: '', company_phone: '+993 65 99 99 99', company_telegram: '@sever', show_phone: false, show_telegram: true };
+    expect((await post({ invoice_template: JSON.stringify(tpl) })).statusCode).toBe(200);
+    const page = await print();
+    expect(page).toContain('Корвел &lt;Север&gt;');
+    expect(page).toContain('Приходите ещё');
+    expect(page).toContain('@sever');
+    expect(page).not.toContain('+993 65 99 99 99');
+  });
+
   it.each([
     [null, 'GET', '/api/settings', 401],
     ['senior', 'GET', '/api/settings', 403],

@@ -162,3 +162,66 @@ describe('GET /api/issuing/arrivals/:clientId', () => {
     expect((await arrivals(client, null)).statusCode).toBe(401);
   });
 });
+
+describe('issuing from the station and from the issuing screen', () => {
+  /** A client with two identical orders of two items each, all arrived. */
+  function twoArrived(name: string) {
+    const c = createClient(ctx, { name });
+    const o = createOrder(ctx, {
+      clientId: c,
+      items: [
+        { productName: 'Куртка', purchasePriceCny: 200, factWeightKg: 1.2 },
+        { productName: 'Шапка', purchasePriceCny: 30, factWeightKg: 0.2 },
+      ],
+    });
+    const ids = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', o.id).map((r) => r.id);
+    for (const id of ids) setItemStatus(ctx, id, 'ARRIVED');
+    return { c, o: o.id, ids };
+  }
+  const figures = (c: number, o: number) => ({
+    client: one(s.app.db, 'SELECT charges_c, credit_c, debt_c, deposit_c FROM clients WHERE id = ?', c),
+    order: one(s.app.db, 'SELECT items_sum_c, active_items, charge_c FROM orders WHERE id = ?', o),
+    statuses: all<{ status: string }>(s.app.db, 'SELECT status FROM items WHERE order_id = ? ORDER BY id', o).map((r) => r.status),
+  });
+  const post = (url: string, itemIds: number[], w = 'employee') =>
+    s.app.inject({ method: 'POST', url: '/api' + url, payload: { itemIds }, headers: who(w) });
+
+  it('issue and undo leave the same figures one item at a time as all at once', async () => {
+    const a = twoArrived('По одной');
+    const b = twoArrived('Все сразу');
+    const start = { a: figures(a.c, a.o), b: figures(b.c, b.o) };
+    for (const id of a.ids) expect((await post('/issuing/issue', [id])).statusCode).toBe(200);
+    expect((await post('/issuing/issue', b.ids)).statusCode).toBe(200);
+    const issuedA = figures(a.c, a.o);
+    expect(issuedA.statuses).toEqual(['ISSUED', 'ISSUED']);
+    expect(issuedA.order).toEqual(figures(b.c, b.o).order);
+    expect(issuedA.client).toEqual(figures(b.c, b.o).client);
+    expect((await s.app.inject({ url: `/api/issuing/arrivals/${a.c}`, headers: who('employee') })).json().arrived).toEqual([]);
+
+    for (const id of a.ids) expect((await post('/issuing/undo', [id])).statusCode).toBe(200);
+    expect((await post('/issuing/undo', b.ids)).statusCode).toBe(200);
+    expect(figures(a.c, a.o)).toEqual(start.a);
+    expect(figures(b.c, b.o)).toEqual(start.b);
+    expect(checkInvariants(s.app.db)).toEqual([]);
+  });
+
+  it('issues an item once when several staff issue it at the same moment', async () => {
+    const { ids } = twoArrived('Одновременно');
+    const answers = await Promise.all(['employee', 'owner', 'employee', 'owner'].map((w) => post('/issuing/issue', [ids[0]], w)));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    const entries = one<{ n: number }>(s.app.db, "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'ITEM_ISSUE' AND entity_id = ?", ids[0])!;
+    expect(entries.n).toBe(1);
+  });
+
+  it('refuses to issue an item that has not arrived, and to receive it once issued', async () => {
+    const c = createClient(ctx, { name: 'Не прибыло' });
+    const o = createOrder(ctx, { clientId: c, items: [{ productName: 'Сумка', purchasePriceCny: 90 }] });
+    const id = one<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ?', o.id)!.id;
+    const before = digest(s.app.db);
+    expect((await post('/issuing/issue', [id])).statusCode).toBe(409);
+    expect(digest(s.app.db)).toBe(before);
+    expect((await receive({ itemId: id })).statusCode).toBe(200);
+    expect((await post('/issuing/issue', [id])).statusCode).toBe(200);
+    expect((await receive({ itemId: id })).json().message).toBe('Позиция уже выдана клиенту');
+  });
+});

@@ -14,6 +14,8 @@ let covered = false;
 
 /** How long a restore waits for the content to grow before it gives up. */
 const RESTORE_WAIT_MS = 2500;
+/** About the time a full screen takes to leave. */
+const LEAVE_HOLD_MS = 400;
 
 function onPageScroll(): void {
   if (currentTab !== null && !pendingTab && !covered) tabOffsets.set(currentTab, window.scrollY);
@@ -36,31 +38,42 @@ interface Scroller {
   input(): EventTarget;
 }
 
-/** Scrolls to `y` now, and again as the content grows, until it gets there; returns the cancel. */
-function restore(sc: Scroller, y: number, done: () => void): () => void {
+/**
+ * Scrolls to `y` now, and again as the content grows, until it gets there; `holdMs` keeps it
+ * there that long against stray scrolling (a screen leaving over it). Returns the cancel.
+ */
+function restore(sc: Scroller, y: number, done: () => void, holdMs = 0): () => void {
   sc.write(y);
-  if (y <= 0 || Math.abs(sc.read() - y) <= 1 || typeof ResizeObserver === 'undefined') {
+  const t0 = Date.now();
+  const there = () => Math.abs(sc.read() - y) <= 1 && Date.now() - t0 >= holdMs;
+  if ((y <= 0 && holdMs === 0) || there() || typeof ResizeObserver === 'undefined') {
     done();
     return () => undefined;
   }
   let over = false;
   const target = sc.input();
+  const inputs = holdMs > 0 ? ['touchstart', 'keydown', 'pointerdown'] : ['touchstart', 'wheel', 'keydown', 'pointerdown'];
+  const again = () => {
+    if (Math.abs(sc.read() - y) > 1) sc.write(y);
+    if (there()) finish();
+  };
   const finish = () => {
     if (over) return;
     over = true;
     ro.disconnect();
     clearTimeout(timer);
-    for (const ev of ['touchstart', 'wheel', 'keydown', 'pointerdown']) target.removeEventListener(ev, finish);
+    clearTimeout(holdTimer);
+    target.removeEventListener('scroll', again);
+    for (const ev of inputs) target.removeEventListener(ev, finish);
     done();
   };
-  const ro = new ResizeObserver(() => {
-    sc.write(y);
-    if (Math.abs(sc.read() - y) <= 1) finish();
-  });
+  const ro = new ResizeObserver(again);
   const el = sc.grows();
   if (el) ro.observe(el);
   const timer = setTimeout(finish, RESTORE_WAIT_MS);
-  for (const ev of ['touchstart', 'wheel', 'keydown', 'pointerdown']) target.addEventListener(ev, finish, { passive: true });
+  const holdTimer = setTimeout(again, holdMs);
+  if (holdMs > 0) target.addEventListener('scroll', again, { passive: true });
+  for (const ev of inputs) target.addEventListener(ev, finish, { passive: true });
   return finish;
 }
 
@@ -99,7 +112,7 @@ export function coverTabs(on: boolean): void {
   document.documentElement.style.overflow = on ? 'hidden' : '';
   if (!on && currentTab !== null) {
     const y = tabOffsets.get(currentTab);
-    if (y !== undefined && Math.abs(window.scrollY - y) > 1) {
+    if (y !== undefined) {
       const key = currentTab;
       pendingTab?.();
       let active = true;
@@ -108,7 +121,7 @@ export function coverTabs(on: boolean): void {
         active = false;
         pendingTab = null;
         if (currentTab === key) tabOffsets.set(key, window.scrollY);
-      });
+      }, LEAVE_HOLD_MS);
       if (active) pendingTab = cancel;
     }
   }

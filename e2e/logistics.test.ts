@@ -1,0 +1,144 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { balances } from '../server/src/domain/cash';
+import { companySettlement } from '../server/src/domain/batches';
+import { checkA11y, signIn, useStack, withPage } from './harness';
+
+const stack = useStack();
+
+const norm = (t: string) => t.replace(/\s+/g, ' ').trim();
+
+async function waitForText(loc: Locator, piece: string, ms = 8000): Promise<string> {
+  const until = Date.now() + ms;
+  let text = '';
+  while (Date.now() < until) {
+    text = norm(await loc.innerText().catch(() => ''));
+    if (text.includes(norm(piece))) return text;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`"${text}" lacks "${piece}"`);
+}
+
+async function openFromMore(page: Page, label: string, path: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: /^Ещё/ }).click();
+  await page.waitForURL('**/more');
+  await page.getByTestId('menu-row').filter({ hasText: label }).click();
+  await page.waitForURL('**' + path);
+}
+
+const sheet = (page: Page) => page.getByRole('dialog').last();
+const toastSays = (page: Page, text: string) => page.locator('[data-tone]').filter({ hasText: text }).waitFor();
+const db = () => stack().app.db;
+const companyId = (name: string) => (db().prepare('SELECT id FROM cargo_companies WHERE name = ?').get(name) as { id: number }).id;
+const statusCount = (status: string) => (db().prepare('SELECT n FROM item_status_counts WHERE status = ?').get(status) as { n: number } | undefined)?.n ?? 0;
+
+describe('the goods’ journey through a batch', () => {
+  it('creates a batch, fills and packs it, advances it to arrival, receives it, and the item reads "Прибыл"', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'owner');
+      await openFromMore(page, 'Партии', '/batches');
+      await page.getByTestId('batch-list').waitFor();
+      await checkA11y(page);
+      const carrier = companyId('Fast Cargo');
+      const accruedBefore = companySettlement(db(), carrier).accrued;
+      const arrivedBefore = statusCount('ARRIVED');
+
+      await page.getByRole('button', { name: 'Новая партия' }).first().click();
+      const form = sheet(page);
+      await form.getByRole('button', { name: 'Авиа', exact: true }).click();
+      await form.getByRole('group', { name: 'Номер' }).getByRole('textbox').fill('E2E-1');
+      await form.getByRole('group', { name: 'Карго-компания' }).getByRole('button').click();
+      await page.getByRole('option', { name: 'Fast Cargo' }).click();
+      await checkA11y(page, 'Новая партия');
+      await form.getByRole('button', { name: 'Создать партию' }).click();
+      await page.waitForURL(/\/batches\/\d+$/);
+      const batchId = Number(page.url().split('/').pop());
+      await page.getByText('Партия E2E-1').waitFor();
+      await checkA11y(page);
+
+      // an item into the batch
+      await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+      const picker = sheet(page);
+      const firstRow = picker.getByTestId('batch-item-picker').locator('[role="button"], button').filter({ hasNotText: '' }).nth(1);
+      await firstRow.waitFor();
+      const added = page.waitForRequest((r) => r.url().endsWith(`/api/batches/${batchId}/items`) && r.method() === 'POST');
+      await firstRow.click();
+      const itemId = (JSON.parse((await added).postData() ?? '{}') as { itemId: number }).itemId;
+      await toastSays(page, 'Позиция добавлена в партию');
+      const item = db().prepare('SELECT product_name AS name, order_id AS orderId FROM items WHERE id = ?').get(itemId) as { name: string; orderId: number };
+      await page.getByTestId('batch-item').filter({ hasText: item.name }).waitFor();
+
+      // a parcel with the item
+      await page.getByRole('button', { name: 'Посылка', exact: true }).click();
+      await sheet(page).getByRole('group', { name: 'Код карго' }).getByRole('textbox').fill('PK-E2E');
+      await sheet(page).getByRole('group', { name: 'Вес, кг' }).getByRole('textbox').fill('1,5');
+      await sheet(page).getByRole('button', { name: 'Создать' }).click();
+      await toastSays(page, 'Посылка создана');
+      const parcel = page.getByTestId('parcel-card').filter({ hasText: 'PK-E2E' });
+      await waitForText(parcel, '0 поз. · 1,5 кг');
+      await page.getByRole('button', { name: 'Добавить позицию' }).click();
+      await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+      await toastSays(page, 'Позиция добавлена в посылку');
+      await page.getByTestId('parcel-entry').filter({ hasText: item.name }).waitFor();
+
+      // the five statuses
+      for (const [button, label] of [['Отгрузить', 'Отгружена'], ['Отметить «В пути»', 'В пути'], ['Отметить «Прибыла»', 'Прибыла']]) {
+        await page.getByRole('button', { name: button }).click();
+        await toastSays(page, 'Статус обновлён');
+        await page.getByText(label, { exact: true }).first().waitFor();
+      }
+      await page.getByRole('button', { name: 'Приёмка партии' }).click();
+      const receive = sheet(page);
+      await receive.getByTestId('receive-form').waitFor();
+      await checkA11y(page, 'Приёмка партии');
+      await receive.getByRole('textbox').first().fill('1,25');
+      await receive.getByRole('button', { name: 'Принять партию' }).click();
+      await toastSays(page, 'Принято позиций: 1');
+      await page.getByText('Принята', { exact: true }).first().waitFor();
+      await checkA11y(page);
+
+      // the figures agree: the company's accrual moved by the batch's charge, one more item arrived
+      const accrued = (db().prepare('SELECT charge_c FROM batches WHERE id = ?').get(batchId) as { charge_c: number }).charge_c / 100;
+      expect(accrued).toBeGreaterThan(0);
+      expect(companySettlement(db(), carrier).accrued).toBeCloseTo(accruedBefore + accrued, 2);
+      expect(statusCount('ARRIVED')).toBe(arrivedBefore + 1);
+      await waitForText(page.getByTestId('batch-settlement'), '$' + accrued.toFixed(2).replace('.', ','));
+
+      // the order detail shows the item arrived
+      await page.goto(stack().baseUrl + '/orders/' + item.orderId);
+      const row = page.getByTestId('order-item').filter({ hasText: item.name });
+      await waitForText(row, 'Прибыл');
+      await checkA11y(page);
+    });
+  });
+
+  it('pays the cargo company from the desk: its debt and the cash balance move by the amount', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'senior');
+      await openFromMore(page, 'Карго (взаиморасчёты)', '/cargo');
+      await page.getByTestId('cargo-list').waitFor();
+      await checkA11y(page);
+      const carrier = companyId('Fast Cargo');
+      const before = companySettlement(db(), carrier);
+      const cashBefore = balances(db()).USD;
+
+      await page.getByRole('button', { name: 'Fast Cargo' }).click();
+      const settlement = page.getByTestId('cargo-settlement');
+      await waitForText(settlement, 'Долг');
+      await page.getByRole('button', { name: 'Оплатить карго' }).click();
+      const pay = sheet(page);
+      await pay.getByTestId('cargo-pay-form').waitFor();
+      await pay.getByRole('group', { name: /Сумма/ }).getByRole('textbox').fill('12,5');
+      await pay.getByRole('group', { name: 'Заметка' }).getByRole('textbox').fill('e2e');
+      await checkA11y(page, 'Оплата карго');
+      await pay.getByRole('button', { name: 'Оплатить' }).click();
+      await toastSays(page, 'Оплата проведена');
+
+      const after = companySettlement(db(), carrier);
+      expect(after.debt).toBeCloseTo(before.debt - 12.5, 2);
+      expect(balances(db()).USD).toBeCloseTo(cashBefore - 12.5, 2);
+      const debt = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(after.debt);
+      await waitForText(settlement, '$' + debt);
+    });
+  });
+});

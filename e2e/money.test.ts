@@ -1,0 +1,195 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { tmt, usd } from '../src/core/format';
+import { takePayment } from '../server/src/domain/cash';
+import { checkA11y, signIn, useStack, withPage, type Stack } from './harness';
+
+const stack = useStack();
+
+const norm = (t: string) => t.replace(/\s+/g, ' ').trim();
+
+async function waitForText(loc: Locator, piece: string, ms = 8000): Promise<void> {
+  const until = Date.now() + ms;
+  let text = '';
+  while (Date.now() < until) {
+    text = norm(await loc.innerText().catch(() => ''));
+    if (text.includes(norm(piece))) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`"${text}" lacks "${piece}"`);
+}
+
+async function openFromMore(page: Page, entry: string, path: string) {
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: /^Ещё/ }).click();
+  await page.waitForURL('**/more');
+  await page.getByRole('button', { name: entry, exact: true }).click();
+  await page.waitForURL('**' + path);
+}
+
+const balance = (s: Stack, cur: 'TMT' | 'USD') =>
+  ((s.app.db.prepare('SELECT balance_c FROM cash_balances WHERE currency = ?').get(cur) as { balance_c: number } | undefined)?.balance_c ?? 0) / 100;
+
+async function openOp(page: Page, label: string) {
+  await page.getByRole('button', { name: 'Операция кассы' }).click();
+  await page.getByTestId('cash-ops').getByText(label, { exact: true }).click();
+  return page.getByTestId('cash-op-form');
+}
+
+describe('the cash desk, as the owner', () => {
+  it('records an expense and the TMT balance falls by it', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'owner');
+      await openFromMore(page, 'Касса', '/cash');
+      const before = balance(stack(), 'TMT');
+      await waitForText(page.getByTestId('balance-TMT'), tmt(before));
+      await checkA11y(page, 'cash desk');
+      const form = await openOp(page, 'Расход');
+      await form.getByRole('button', { name: /^Категория расхода/ }).click();
+      await page.getByRole('option').first().click();
+      await form.getByRole('textbox', { name: 'Сумма' }).fill('1 250,5');
+      await form.getByRole('textbox', { name: 'Заметка' }).fill('Аренда склада');
+      await checkA11y(page, 'expense form');
+      await form.getByRole('button', { name: 'Выполнить' }).click();
+      await page.getByText('Готово').waitFor();
+      expect(balance(stack(), 'TMT')).toBeCloseTo(before - 1250.5, 2);
+      await waitForText(page.getByTestId('balance-TMT'), tmt(before - 1250.5));
+    });
+  });
+
+  it('exchanges dollars into manat', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'owner');
+      await openFromMore(page, 'Касса', '/cash');
+      const [t0, u0] = [balance(stack(), 'TMT'), balance(stack(), 'USD')];
+      const form = await openOp(page, 'Обмен валюты');
+      await form.getByRole('button', { name: 'Доллары → TMT' }).click();
+      await form.getByRole('textbox', { name: 'Сумма' }).fill('100');
+      await form.getByRole('textbox', { name: 'Курс обмена' }).fill('19,5');
+      await form.getByRole('button', { name: 'Выполнить' }).click();
+      await page.getByText('Готово').waitFor();
+      expect([balance(stack(), 'TMT'), balance(stack(), 'USD')]).toEqual([t0 + 1950, u0 - 100]);
+      await waitForText(page.getByTestId('balance-USD'), usd(u0 - 100));
+    });
+  });
+
+  it('counts the desk with a difference and accepts it; the desk then equals the count', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'owner');
+      await openFromMore(page, 'Касса', '/cash');
+      const counted = Math.floor(balance(stack(), 'TMT')) - 40;
+      const form = await openOp(page, 'Сверка кассы');
+      await form.getByRole('textbox', { name: 'Сумма' }).fill(String(counted));
+      await form.getByRole('button', { name: 'Выполнить' }).click();
+      await page.getByText('Готово').waitFor();
+      const row = page.getByTestId('reconciliation-row').filter({ hasText: 'Недостача' }).filter({ hasText: 'факт ' + tmt(counted) });
+      await row.waitFor();
+      await row.getByRole('button', { name: 'Принять' }).click();
+      await page.getByText('Принять расхождение?').waitFor();
+      await checkA11y(page, 'accept confirm');
+      await page.getByRole('dialog').getByRole('button', { name: 'Принять', exact: true }).click();
+      await page.getByText('Расхождение принято').waitFor();
+      expect(balance(stack(), 'TMT')).toBe(counted);
+      await row.waitFor({ state: 'detached' });
+    });
+  });
+});
+
+describe('wallets, reports and the audit log, as the owner', () => {
+  it('tops up a buyer’s wallet; the sheet shows the new balance', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'owner');
+      await openFromMore(page, 'Кошельки закупщиков', '/wallets');
+      const card = page.getByTestId('wallet-card').first();
+      await card.waitFor();
+      await checkA11y(page, 'wallets');
+      const name = norm(await card.locator('div').nth(1).innerText()).split(' ')[0];
+      await card.click();
+      const sheet = page.getByRole('dialog').filter({ hasText: 'Кошелёк · ' });
+      await sheet.getByText('Баланс').first().waitFor();
+      await sheet.getByRole('button', { name: 'Пополнить' }).click();
+      const dialog = page.getByRole('dialog').filter({ hasText: 'Пополнить кошелёк' });
+      await dialog.getByRole('textbox', { name: 'Сумма, ¥' }).fill('1500');
+      await dialog.getByRole('button', { name: 'Пополнить' }).click();
+      await page.getByText('Пополнено', { exact: true }).last().waitFor();
+      await sheet.getByTestId('wallet-entry').first().waitFor();
+      await waitForText(sheet.getByTestId('wallet-entry').first(), '+¥1 500,00');
+      expect(name).toBeTruthy();
+    });
+  });
+
+  it('opens the reports for each period and asks for its bounds', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'owner');
+      const asked: string[] = [];
+      page.on('request', (r) => r.url().includes('/api/reports/profit?') && asked.push(decodeURIComponent(r.url())));
+      await openFromMore(page, 'Отчёты', '/reports');
+      await page.getByText('Разложение прибыли').waitFor();
+      await checkA11y(page, 'reports');
+      for (const label of ['Сегодня', 'Неделя', 'Год', 'Месяц']) {
+        const answer = page.waitForResponse((r) => r.url().includes('/api/reports/profit?'));
+        await page.getByRole('button', { name: label, exact: true }).click();
+        const body = (await (await answer).json()) as { netProfit: number };
+        await page.getByText('Чистая прибыль').waitFor();
+        await waitForText(page.locator('main, body').first(), tmt(body.netProfit));
+      }
+      expect(asked).toHaveLength(5);
+      expect(asked[1]).toMatch(/from=\d{4}-\d{2}-\d{2}T00:00:00\.000&to=\d{4}-\d{2}-\d{2}T23:59:59\.000/);
+      expect(asked[2]).toMatch(/from=\d{4}-\d{2}-\d{2}T23:59:59\.000&/);
+    });
+  });
+
+  it('undoes a payment in the audit log, and the client owes again what they owed', async () => {
+    await withPage(stack(), async (page) => {
+      const db = stack().app.db;
+      const c = db.prepare('SELECT id, name, debt_c FROM clients WHERE debt_c > 50000 ORDER BY debt_c DESC LIMIT 1').get() as { id: number; name: string; debt_c: number };
+      const owner = db.prepare("SELECT id FROM employees WHERE login = 'owner'").get() as { id: number };
+      takePayment({ db, now: Date.now(), user: { id: owner.id, role: 'OWNER' } }, { clientId: c.id, currency: 'TMT', amount: 300 });
+      await signIn(page, 'owner');
+      await page.goto(stack().baseUrl + '/clients/' + c.id);
+      await waitForText(page.locator('body'), tmt(c.debt_c / 100 - 300));
+
+      await page.goto(stack().baseUrl + '/audit');
+      const card = page.getByTestId('undoable').first();
+      await waitForText(card, 'Платёж клиента');
+      await checkA11y(page, 'audit log');
+      await card.getByRole('button', { name: 'Отменить' }).click();
+      await page.getByText('Операция будет отменена, данные пересчитаются.').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: 'Отменить', exact: true }).click();
+      await page.getByText('Действие отменено').waitFor();
+      expect((db.prepare('SELECT debt_c FROM clients WHERE id = ?').get(c.id) as { debt_c: number }).debt_c).toBe(c.debt_c);
+
+      await page.goto(stack().baseUrl + '/clients/' + c.id);
+      await waitForText(page.locator('body'), tmt(c.debt_c / 100));
+    });
+  });
+});
+
+describe('other roles', () => {
+  it('gives a senior five operations and no audit log', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'senior');
+      await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: /^Ещё/ }).click();
+      await page.waitForURL('**/more');
+      await page.getByRole('button', { name: 'Касса', exact: true }).waitFor();
+      expect(await page.getByRole('button', { name: 'Журнал действий' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Касса', exact: true }).click();
+      await page.waitForURL('**/cash');
+      await page.getByRole('button', { name: 'Операция кассы' }).click();
+      const tiles = page.getByTestId('cash-ops');
+      await tiles.waitFor();
+      expect(await tiles.getByRole('button').count()).toBe(5);
+      expect(await tiles.getByText('Изъятие владельца').count()).toBe(0);
+    });
+  });
+
+  it('opens "/cash" for an employee, and the screen shows the server’s refusal', async () => {
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'employee');
+      await page.goto(stack().baseUrl + '/cash');
+      await page.getByText('Недостаточно прав').waitFor();
+      await page.getByRole('button', { name: 'Повторить' }).waitFor();
+      expect(page.url()).toMatch(/\/cash$/);
+      await checkA11y(page, 'cash refused');
+    });
+  });
+});

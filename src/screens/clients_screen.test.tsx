@@ -1,0 +1,85 @@
+import { signal } from '@preact/signals';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../core/api';
+import { tmt } from '../core/format';
+import { hideToast } from '../core/ui';
+import type { AppUser, AuthState } from '../state/auth';
+import { ClientsScreen, clientsQuery } from './clients_screen';
+
+const authState = signal<AuthState>({ loading: false, user: null, error: null });
+vi.mock('../state/auth', () => ({ authProvider: () => ({ state: authState }) }));
+const nav = vi.hoisted(() => ({ go: vi.fn(), push: vi.fn(), back: vi.fn() }));
+vi.mock('../core/nav', () => nav);
+
+function signInAs(role: string) {
+  authState.value = { loading: false, error: null, user: { id: 1, name: 'Х', role, login: 'x', isOwner: role === 'OWNER', canSeeFinance: role !== 'EMPLOYEE' } as AppUser };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  act(() => hideToast());
+});
+
+const clients = [
+  { id: 1, name: 'Аман', phones: [{ phone: '+993 61' }], debtTmt: 120 },
+  { id: 2, name: 'Бахар', phones: ['+993 62'], debtTmt: -5 },
+];
+
+describe('clientsQuery', () => {
+  it.each([
+    ['', null, {}],
+    ['   ', null, {}],
+    [' аман ', null, { search: 'аман' }],
+    ['', 7, { employeeId: '7' }],
+  ])('"%s", %s → %j', (s, e, q) => expect(clientsQuery(s, e)).toEqual(q));
+});
+
+describe('ClientsScreen', () => {
+  it('lists clients with their first phone and debt, and opens one', async () => {
+    signInAs('EMPLOYEE');
+    const get = vi.spyOn(Api.instance, 'get').mockResolvedValue(clients);
+    render(<ClientsScreen />);
+    await screen.findByText('Аман');
+    expect(screen.getByText('+993 61')).toBeTruthy();
+    expect(screen.queryByText('+993 62')).toBeNull();
+    expect(screen.getAllByText(/TMT/).map((e) => e.textContent)).toEqual([tmt(120)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Бахар' }));
+    expect(nav.push).toHaveBeenCalledWith('/clients/2');
+    // a non-owner has no filter and never asks for the staff
+    expect(screen.queryByText('Все сотрудники')).toBeNull();
+    expect(get.mock.calls.map((c) => c[0])).toEqual(['/clients']);
+  });
+
+  it('searches once, 350 ms after the last keystroke, with the trimmed text', async () => {
+    signInAs('EMPLOYEE');
+    vi.useFakeTimers();
+    const get = vi.spyOn(Api.instance, 'get').mockResolvedValue(clients);
+    render(<ClientsScreen />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    for (const t of ['а', 'ам', ' ам ']) {
+      fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиентов' }), { target: { value: t } });
+      await act(() => vi.advanceTimersByTimeAsync(200));
+    }
+    expect(get).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(350));
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(get).toHaveBeenLastCalledWith('/clients', { search: 'ам' });
+    fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиентов' }), { target: { value: '   ' } });
+    await act(() => vi.advanceTimersByTimeAsync(350));
+    expect(get).toHaveBeenLastCalledWith('/clients', {});
+  });
+
+  it('gives the owner the employee filter', async () => {
+    signInAs('OWNER');
+    const get = vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string) =>
+      path === '/employees' ? [{ id: '3', name: 'Мерген' }, 'x'] : path === '/clients' ? [] : null,
+    );
+    render(<ClientsScreen />);
+    await screen.findByText('Клиентов нет');
+    fireEvent.click(screen.getByRole('button', { name: /Сотрудник/ }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Мерген' }));
+    await waitFor(() => expect(get).toHaveBeenLastCalledWith('/clients', { employeeId: '3' }));
+  });
+});

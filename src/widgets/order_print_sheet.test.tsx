@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../core/api';
+import { appContext, UiHost, hideToast, closeAllOverlays } from '../core/ui';
+import { chooseFormatAndPrint, lastFormat, printFormats } from '../core/printing_service';
+import { FakePrintService, setPrintService } from '../platform/print';
+import { OrderPrintSheet, hintFor, listedItems, printIds, toIssueIds } from './order_print_sheet';
+
+const item = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
+  id, status, productName: 'Товар ' + id, quantity: 1, clientPriceTmt: 100, deliveryPriceTmt: 10, ...extra,
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let fake: FakePrintService;
+beforeEach(() => {
+  fake = new FakePrintService(true);
+  setPrintService(fake);
+  lastFormat.code = 'a4';
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPrintService(null);
+  act(() => {
+    hideToast();
+    closeAllOverlays();
+  });
+});
+
+function mount(items: object[], summary: (q: Record<string, unknown>) => unknown = () => ({ toPayTmt: 0 })) {
+  const get = vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string, q?: Record<string, unknown>) => {
+    if (path === '/orders/7') return { id: 7, number: '1042', clientId: 3, client: { name: 'Айна' }, items };
+    if (path === '/invoice/handover-summary') return summary(q ?? {});
+    throw new Error('unexpected ' + path);
+  });
+  const getText = vi.spyOn(Api.instance, 'getText').mockResolvedValue('<html><head></head><body>чек</body></html>');
+  const post = vi.spyOn(Api.instance, 'post').mockResolvedValue({});
+  const done = vi.fn();
+  render(
+    <>
+      <OrderPrintSheet orderId={7} onDone={done} />
+      <UiHost />
+    </>,
+  );
+  return { get, getText, post, done };
+}
+
+const summaryCalls = (get: ReturnType<typeof vi.spyOn>) => get.mock.calls.filter((c) => c[0] === '/invoice/handover-summary');
+
+describe('receipt sheet: which items, which hint', () => {
+  it.each([
+    { name: 'all in transit', items: [item(1, 'IN_TRANSIT'), item(2, 'PURCHASED')], listed: [1, 2], sel: [], print: [], issue: [], hint: 'Прибывших позиций нет — печатать нечего.' },
+    { name: 'arrived preselected', items: [item(4, 'ARRIVED'), item(2, 'ARRIVED'), item(3, 'IN_TRANSIT')], listed: [4, 2, 3], sel: [4, 2], print: [2, 4], issue: [4, 2], hint: 'После печати 2 поз. станут «Выдано». Позиции в пути в чек не попадают.' },
+    { name: 'only issued: a reprint', items: [item(5, 'ISSUED')], listed: [5], sel: [5], print: [5], issue: [], hint: 'Перепечатка уже выданных позиций — статусы не меняются.' },
+    { name: 'nothing ticked', items: [item(6, 'ARRIVED')], listed: [6], sel: [], print: [], issue: [], hint: 'Отметьте позиции для печати.' },
+    {
+      name: 'cancelled, replacement and returned never listed',
+      items: [item(1, 'CANCELLED'), item(2, 'REPLACEMENT'), item(3, 'ARRIVED', { isReturned: true }), item(4, 'ARRIVED')],
+      listed: [4], sel: [4], print: [4], issue: [4], hint: 'После печати 1 поз. станут «Выдано». Позиции в пути в чек не попадают.',
+    },
+  ])('$name', ({ items, listed, sel, print, issue, hint }) => {
+    const l = listedItems({ items });
+    const s = new Set(sel);
+    expect(l.map((x) => x.id)).toEqual(listed);
+    expect(printIds(l, s)).toEqual(print);
+    expect(toIssueIds(l, s)).toEqual(issue);
+    expect(hintFor(l, s)).toBe(hint);
+  });
+
+  it('dims items that have not arrived and offers no print for them', async () => {
+    mount([item(1, 'IN_TRANSIT')]);
+    await screen.findByText('Прибывших позиций нет — печатать нечего.');
+    expect(screen.getByText(/ещё не прибыл/)).toBeTruthy();
+    expect((screen.getByTestId('print-row') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: /Отметьте позиции/ }).getAttribute('aria-disabled')).toBe('true');
+  });
+});
+
+describe('receipt sheet: printing', () => {
+  it('sends the print ids ascending, issues the arrived ones in list order and returns them', async () => {
+    const { getText, post, done } = mount([item(5, 'ARRIVED'), item(2, 'ARRIVED'), item(9, 'ISSUED')]);
+    const rows = await screen.findAllByTestId('print-row');
+    fireEvent.click(rows[2]);
+    fireEvent.click(await screen.findByRole('button', { name: /Печать \(3\)/ }));
+    await waitFor(() => expect(done).toHaveBeenCalledWith([5, 2]));
+    expect(getText).toHaveBeenCalledWith('/invoice/print', { items: '2,5,9', issuing: '1', format: 'a4' });
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [5, 2] });
+    expect(fake.jobs[0].name).toBe('Чек 1042');
+    expect(fake.jobs[0].doc).toContain('@page{size:210mm 297mm;margin:20mm}');
+  });
+
+  it('a reprint of issued items posts no issue and returns an empty list', async () => {
+    const { post, done } = mount([item(5, 'ISSUED')]);
+    fireEvent.click(await screen.findByTestId('print-row'));
+    await screen.findByText('Перепечатка уже выданных позиций — статусы не меняются.');
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await waitFor(() => expect(done).toHaveBeenCalledWith([]));
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('a print answered "no" issues nothing and keeps the sheet open', async () => {
+    fake.answer = false;
+    const { post, done } = mount([item(5, 'ARRIVED')]);
+    fireEvent.click(await screen.findByRole('button', { name: /Печать \(1\)/ }));
+    await screen.findByText('Печать отменена — статусы не изменились.');
+    expect(post).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('prints on the chosen roll and remembers the format', async () => {
+    const { getText } = mount([item(5, 'ARRIVED')]);
+    fireEvent.click(await screen.findByRole('button', { name: '58 мм' }));
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await waitFor(() => expect(getText).toHaveBeenCalled());
+    expect(getText.mock.calls[0][1]).toMatchObject({ format: '58' });
+    await waitFor(() => expect(fake.jobs.length).toBe(1));
+    expect(fake.jobs[0].format.widthPt).toBeCloseTo(164.41, 1);
+    expect(lastFormat.code).toBe('58');
+  });
+});
+
+describe('receipt sheet: the due card', () => {
+  it('asks once, 250 ms after quick taps, and keeps only the newest answer', async () => {
+    const first = deferred<unknown>();
+    let n = 0;
+    const { get } = mount([item(1, 'ARRIVED'), item(2, 'ARRIVED'), item(3, 'ARRIVED')], () => (++n === 2 ? first.promise : { toPayTmt: n * 100, chargeTmt: 1, paidTmt: 0 }));
+    await waitFor(() => expect(summaryCalls(get).length).toBe(1));
+    const rows = screen.getAllByTestId('print-row');
+    fireEvent.click(rows[0]);
+    fireEvent.click(rows[1]);
+    await new Promise((r) => setTimeout(r, 320));
+    // the second request (slow) started; a third overtakes it
+    expect(summaryCalls(get).length).toBe(2);
+    expect(summaryCalls(get)[1][1]).toEqual({ items: '3' });
+    fireEvent.click(rows[1]);
+    await new Promise((r) => setTimeout(r, 320));
+    expect(summaryCalls(get).length).toBe(3);
+    await screen.findByText('300 TMT');
+    await act(async () => first.resolve({ toPayTmt: 999 }));
+    expect(screen.queryByText('999 TMT')).toBeNull();
+    expect(screen.getByText('300 TMT')).toBeTruthy();
+  });
+});
+
+describe('the format chooser', () => {
+  it('never offers the roll; the receipt sheet always does', async () => {
+    expect(printFormats({ allow58: false }).map((f) => f.code)).toEqual(['a4', 'a5']);
+    expect(printFormats().map((f) => f.code)).toEqual(['a4', 'a5', '58']);
+    render(<UiHost />);
+    const getText = vi.spyOn(Api.instance, 'getText').mockResolvedValue('<html><head></head></html>');
+    let done: Promise<unknown> = Promise.resolve();
+    act(() => {
+      done = chooseFormatAndPrint(appContext, '/invoice/orders', { ids: '1,2', scope: 'all' }, 'Сводка заказов');
+    });
+    await screen.findByText('A4 — полный чек');
+    expect(screen.queryByText('Чек 58 мм (термо)')).toBeNull();
+    fireEvent.click(screen.getByText('A5 — компактный'));
+    await act(async () => void (await done));
+    expect(getText).toHaveBeenCalledWith('/invoice/orders', { ids: '1,2', scope: 'all', format: 'a5' });
+    expect(fake.jobs[0].name).toBe('Сводка заказов');
+  });
+});
