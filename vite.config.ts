@@ -1,11 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { compressBuild } from './scripts/vite_compress.ts';
+import { prerenderLogin, scopedName } from './scripts/vite_prerender.ts';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 const apiTarget = process.env.KORVEL_API_PROXY ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [preact(), compressBuild()],
+  plugins: [preact(), prerenderLogin(root), compressBuild()],
+  css: { modules: { generateScopedName: scopedName(root) } },
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0 },
   server: {
     port: 5173,

@@ -2,17 +2,17 @@ import type { Page } from 'playwright-core';
 
 /**
  * A camera for the browser: getUserMedia gives a drawn picture of a parcel label, and the
- * browser's BarcodeDetector "reads" whatever `scanWithFakeCamera` hands it, once.
+ * browser's BarcodeDetector "reads" whatever `scanWithFakeCamera` hands it, once. Plain script
+ * text, so that no build step adds helpers to it that the page does not have.
  */
-function installFakeCamera(): void {
-  const w = window as unknown as { __korvelScan: string | null; BarcodeDetector: unknown };
-  w.__korvelScan = null;
+const FAKE_CAMERA = `(() => {
+  window.__korvelScan = null;
   const canvas = document.createElement('canvas');
   canvas.width = 640;
   canvas.height = 360;
-  const g = canvas.getContext('2d')!;
+  const g = canvas.getContext('2d');
   let started = false;
-  const draw = (t: number) => {
+  const draw = (t) => {
     const bg = g.createLinearGradient(0, 0, 640, 360);
     bg.addColorStop(0, '#5b4a3a');
     bg.addColorStop(1, '#2e2620');
@@ -49,23 +49,21 @@ function installFakeCamera(): void {
       return ['qr_code', 'code_128', 'ean_13'];
     }
     async detect() {
-      const code = w.__korvelScan;
+      const code = window.__korvelScan;
       if (!code) return [];
-      w.__korvelScan = null;
+      window.__korvelScan = null;
       return [{ rawValue: code, format: 'code_128' }];
     }
   }
-  w.BarcodeDetector = FakeDetector;
-}
+  window.BarcodeDetector = FakeDetector;
+})();`;
 
 /** Gives the page the fake camera; call before it loads the app. */
 export async function useFakeCamera(page: Page): Promise<void> {
-  await page.addInitScript(installFakeCamera);
+  await page.addInitScript({ content: FAKE_CAMERA });
 }
 
 /** The fake camera reads this code at its next look. */
 export async function scanWithFakeCamera(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => {
-    (window as unknown as { __korvelScan: string | null }).__korvelScan = c;
-  }, code);
+  await page.evaluate(`window.__korvelScan = ${JSON.stringify(code)}`);
 }

@@ -120,21 +120,26 @@ describe('wallets, reports and the audit log, as the owner', () => {
   it('opens the reports for each period and asks for its bounds', async () => {
     await withPage(stack(), async (page) => {
       await signIn(page, 'owner');
+      const owner = stack().app.db.prepare("SELECT id FROM employees WHERE login = 'owner'").get() as { id: number };
+      const token = stack().app.tokens.issue(owner.id);
       const asked: string[] = [];
-      page.on('request', (r) => r.url().includes('/api/reports/profit?') && asked.push(decodeURIComponent(r.url())));
+      page.on('request', (r) => r.url().includes('/api/reports/profit?') && asked.push(r.url()));
       await openFromMore(page, 'Отчёты', '/reports');
       await page.getByText('Разложение прибыли').waitFor();
       await checkA11y(page, 'reports');
       for (const label of ['Сегодня', 'Неделя', 'Год', 'Месяц']) {
-        const answer = page.waitForResponse((r) => r.url().includes('/api/reports/profit?'));
+        const n = asked.length;
         await page.getByRole('button', { name: label, exact: true }).click();
-        const body = (await (await answer).json()) as { netProfit: number };
-        await page.getByText('Чистая прибыль').waitFor();
-        await waitForText(page.locator('main, body').first(), tmt(body.netProfit));
+        await expect.poll(() => asked.length).toBe(n + 1);
+        // the figure the server gives for exactly these bounds is the one drawn
+        const q = new URL(asked[n]).search;
+        const p = (await stack().app.inject({ url: '/api/reports/profit' + q, headers: { authorization: 'Bearer ' + token } })).json();
+        await waitForText(page.locator('body'), tmt(p.netProfit));
       }
       expect(asked).toHaveLength(5);
-      expect(asked[1]).toMatch(/from=\d{4}-\d{2}-\d{2}T00:00:00\.000&to=\d{4}-\d{2}-\d{2}T23:59:59\.000/);
-      expect(asked[2]).toMatch(/from=\d{4}-\d{2}-\d{2}T23:59:59\.000&/);
+      const bounds = asked.map((u) => decodeURIComponent(new URL(u).search));
+      expect(bounds[1]).toMatch(/from=\d{4}-\d{2}-\d{2}T00:00:00\.000&to=\d{4}-\d{2}-\d{2}T23:59:59\.000/);
+      expect(bounds[2]).toMatch(/from=\d{4}-\d{2}-\d{2}T23:59:59\.000&/);
     });
   });
 

@@ -4,10 +4,14 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import preact from '@preact/preset-vite';
-import { closeBrowser, openPage, startStack, signIn } from '../e2e/harness';
-import { distDir, root } from './lib.mjs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { buildServer } from '../server/src/app';
+import { SEED_PASSWORD, SEED_PIN, closeBrowser, openPage, startStack, signIn } from '../e2e/harness';
+import { distDir, findChromium, root } from './lib.mjs';
 
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -39,17 +43,23 @@ async function buildEmpty(): Promise<string> {
     join(dir, 'main.tsx'),
     "import { render } from 'preact';\nrender(<main id=\"ready\">Пусто</main>, document.getElementById('app')!);\n",
   );
-  await build({ root: dir, logLevel: 'silent', plugins: [preact()], build: { outDir: join(dir, 'dist'), target: 'es2020' } });
+  await build({ root: dir, logLevel: 'silent', configFile: false, plugins: [preact()], build: { outDir: join(dir, 'dist'), target: 'es2020' } });
   return join(dir, 'dist');
 }
 
+/** The empty page, gzipped on the wire like the app, so that the slow link treats both alike. */
 function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
     const p = (req.url ?? '/').split('?')[0];
     try {
-      const body = readFileSync(join(dir, p === '/' ? 'index.html' : p));
-      res.writeHead(200, { 'content-type': types[extname(p)] ?? 'text/html' });
+      let body = readFileSync(join(dir, p === '/' ? 'index.html' : p));
+      const headers: Record<string, string> = { 'content-type': types[extname(p)] ?? 'text/html' };
+      if (/gzip/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        body = gzipSync(body, { level: 9 });
+        headers['content-encoding'] = 'gzip';
+      }
+      res.writeHead(200, headers);
       res.end(body);
     } catch {
       res.writeHead(404);
@@ -63,8 +73,133 @@ function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Slow 4G as the issue puts it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+let ownBrowser: Browser | null = null;
+async function browser(): Promise<Browser> {
+  return (ownBrowser ??= await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  }));
+}
+
+/**
+ * A fresh phone context at 4× CPU slowdown (and a slow link if asked) whose page notes, from inside,
+ * `performance.now()` in the frame where `ready` first holds (a MutationObserver set up before the
+ * page's own script).
+ */
+async function coldPage(slowLink: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (await browser()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: 'Asia/Ashgabat',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (slowLink) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+  return { context, page };
+}
+
+const READY_APP = () => {
+  const input = document.querySelector('input[placeholder="Ваш логин"]');
+  return !!input && !input.closest('[inert]') && !!document.querySelector('button[type="submit"], form button');
+};
+const READY_EMPTY = () => !!document.getElementById('ready');
+
+async function coldStart(url: string, ready: () => boolean, slowLink: boolean): Promise<{ ms: number; phases: Record<string, number> }> {
+  const { context, page } = await coldPage(slowLink);
+  try {
+    await page.addInitScript(`(() => {
+      const ready = ${ready.toString()};
+      const done = () => requestAnimationFrame(() => { window.__drawn = performance.now(); });
+      const check = () => { if (window.__seen) return; if (ready()) { window.__seen = true; obs.disconnect(); done(); } };
+      const obs = new MutationObserver(check);
+      obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+      document.addEventListener('DOMContentLoaded', check);
+    })();`);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => {
+      const w = window as unknown as { __drawn: number };
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const code = res.filter((r) => /\.(js|css)(\?|$)/.test(r.name));
+      const codeEnd = code.length ? Math.max(...code.map((r) => r.responseEnd)) : nav.responseEnd;
+      const mark = (n: string) => performance.getEntriesByName(n)[0]?.startTime;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const start = mark('korvel:start') ?? nav.domContentLoadedEventStart;
+      const rendered = mark('korvel:rendered') ?? start;
+      return {
+        ms: w.__drawn,
+        phases: {
+          'navigation and HTML': nav.responseEnd,
+          'JS and CSS download': Math.max(0, codeEnd - nav.responseEnd),
+          'parse and run to start()': Math.max(0, start - codeEnd),
+          'start() to rendered': Math.max(0, rendered - start),
+          'rendered to form drawn': Math.max(0, w.__drawn - rendered),
+          'first contentful paint': fcp,
+        },
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** What the browser received for the sign-in screen, by kind, as the network events count it. */
+async function received(url: string): Promise<Record<string, { wire: number; body: number }>> {
+  const { context, page } = await coldPage(false);
+  const kinds: Record<string, { wire: number; body: number }> = {};
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Network.enable');
+    const types = new Map<string, string>();
+    cdp.on('Network.responseReceived', (e) => types.set(e.requestId, `${e.type}|${e.response.mimeType}`));
+    const bodies = new Map<string, number>();
+    cdp.on('Network.dataReceived', (e) => bodies.set(e.requestId, (bodies.get(e.requestId) ?? 0) + e.dataLength));
+    cdp.on('Network.loadingFinished', (e) => {
+      const t = types.get(e.requestId) ?? '';
+      const k = /Script|javascript/.test(t) ? 'JS' : /Stylesheet|css/.test(t) ? 'CSS' : /Font|font/.test(t) ? 'fonts' : /Image|image/.test(t) ? 'images' : /Document|html/.test(t) ? 'HTML' : 'other';
+      const slot = (kinds[k] ??= { wire: 0, body: 0 });
+      slot.wire += e.encodedDataLength;
+      slot.body += bodies.get(e.requestId) ?? 0;
+    });
+    await page.goto(url);
+    await page.getByPlaceholder('Ваш логин').waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(300);
+  } finally {
+    await context.close();
+  }
+  return kinds;
+}
+
+async function stackFor(appDir: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
+  const app = await buildServer({ dataDir, seedPassword: SEED_PASSWORD, seedPin: SEED_PIN, tokenSecret: 'bench-' + 'x'.repeat(40) + Date.now(), appDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    async stop() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main() {
-  const dist = distDir;
+  const dist = process.env.KORVEL_BENCH_DIST ?? distDir;
   const emptyDist = await buildEmpty();
   const app = entrySizes(dist);
   const empty = entrySizes(emptyDist);
@@ -80,57 +215,43 @@ async function main() {
   table('All JS chunks (gzip)', [['chunk', 'size'], ...chunks]);
 
   if (process.env.KORVEL_BENCH_BROWSER === '0') return;
-  const stack = await startStack();
+  // KORVEL_BENCH_DIST measures another build (e.g. an older one) served by the same stand-in
+  const stack = process.env.KORVEL_BENCH_DIST ? await stackFor(dist) : await startStack();
   const emptySrv = await serveStatic(emptyDist);
   try {
-    // what the browser downloads to show the sign-in screen, by kind
-    const kinds: Record<string, number> = { JS: 0, CSS: 0, fonts: 0, images: 0, other: 0 };
-    {
-      const { page, close } = await openPage(stack.baseUrl, { path: '/login' });
-      await page.close();
-      const p2 = await page.context().newPage();
-      p2.on('response', async (r) => {
-        try {
-          const body = await r.body();
-          const t = r.headers()['content-type'] ?? '';
-          const k = /javascript/.test(t) ? 'JS' : /css/.test(t) ? 'CSS' : /font|woff/.test(t) ? 'fonts' : /image/.test(t) ? 'images' : 'other';
-          kinds[k] += /image|woff2/.test(t) ? body.length : gz(body);
-        } catch {
-          /* redirects have no body */
-        }
-      });
-      await p2.goto(stack.baseUrl + '/login');
-      await p2.getByPlaceholder('Ваш логин').waitFor();
-      await p2.waitForLoadState('networkidle');
-      await close();
-    }
-    table('Downloaded for the sign-in screen (gzip; images and woff2 as sent)', [
-      ['kind', 'size'],
-      ...Object.entries(kinds).map(([k, v]) => [k, kb(v)]),
+    const kinds = await received(stack.baseUrl + '/login');
+    const order = ['HTML', 'JS', 'CSS', 'fonts', 'images', 'other'];
+    const rows = order.filter((k) => kinds[k]).map((k) => [k, kb(kinds[k].wire), kb(kinds[k].body)]);
+    const tot = Object.values(kinds).reduce((a, v) => ({ wire: a.wire + v.wire, body: a.body + v.body }), { wire: 0, body: 0 });
+    table('Received for the sign-in screen (network events; on the wire with headers, and decoded)', [
+      ['kind', 'received', 'decoded'],
+      ...rows,
+      ['total', kb(tot.wire), kb(tot.body)],
     ]);
 
-    const coldApp: number[] = [];
-    const coldEmpty: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      {
-        const { page, close } = await openPage(stack.baseUrl, { path: '/login', cpuSlowdown: 4 });
-        await page.getByPlaceholder('Ваш логин').waitFor();
-        await page.getByRole('button', { name: 'Войти', exact: true }).waitFor();
-        coldApp.push(await page.evaluate(() => performance.now()));
-        await close();
+    const runs = Number(process.env.KORVEL_BENCH_RUNS ?? 7);
+    for (const slow of [false, true]) {
+      const appRuns: Array<Awaited<ReturnType<typeof coldStart>>> = [];
+      const emptyRuns: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        appRuns.push(await coldStart(stack.baseUrl + '/login', READY_APP, slow));
+        emptyRuns.push((await coldStart(emptySrv.url, READY_EMPTY, slow)).ms);
       }
-      {
-        const { page, close } = await openPage(emptySrv.url, { cpuSlowdown: 4 });
-        await page.locator('#ready').waitFor();
-        coldEmpty.push(await page.evaluate(() => performance.now()));
-        await close();
-      }
+      const a = median(appRuns.map((r) => r.ms));
+      const e = median(emptyRuns);
+      const link = slow ? 'slow 4G (150 ms, 1.6 Mbit/s)' : 'local link';
+      table(`Cold start to an interactive sign-in form, 4× CPU, ${link} (in-page, median of ${runs}, ms)`, [
+        ['', 'ms'],
+        ['app: form drawn and interactive', a.toFixed(0)],
+        ['empty Preact page: first render', e.toFixed(0)],
+        ['ratio', (a / e).toFixed(2) + '×'],
+      ]);
+      const phases = Object.keys(appRuns[0].phases);
+      table(`  breakdown of the app's start, ${link} (median per phase, ms)`, [
+        ['phase', 'ms'],
+        ...phases.map((p) => [p, median(appRuns.map((r) => r.phases[p])).toFixed(0)]),
+      ]);
     }
-    table('Cold start, 4× CPU slowdown (median of 5, ms from navigation)', [
-      ['', 'ms'],
-      ['app: interactive sign-in form', median(coldApp).toFixed(0)],
-      ['empty Preact page: first render', median(coldEmpty).toFixed(0)],
-    ]);
 
     // a tap on the "Ещё" tab until the More screen is drawn
     const taps: number[] = [];
@@ -163,6 +284,7 @@ async function main() {
     table('Tap on "Ещё" to the More screen drawn, 4× CPU slowdown', [['', 'ms'], ['median of 5', median(taps).toFixed(0)]]);
   } finally {
     emptySrv.close();
+    await ownBrowser?.close();
     await closeBrowser();
     await stack.stop();
   }

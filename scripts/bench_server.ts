@@ -2,11 +2,12 @@
 // the owner's sign-in during a flood of bad ones; the cost of durable commits on the write paths;
 // the bytes the server sends for the sign-in screen with and without compression.
 import fs from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/src/app';
+import { buildServer, LISTEN_BACKLOG } from '../server/src/app';
 import { takePayment } from '../server/src/domain/cash';
 import { createOrder } from '../server/src/domain/orders';
 
@@ -116,33 +117,99 @@ function post(port: number, url: string, body: unknown, localAddress: string, he
 }
 
 const FLOOD = 1500;
+const OWNER_AT = [30, 1000, 3000];
+
+// The flood comes from a process of its own, as it would from other machines: sending 1,500
+// requests from the server's own event loop would measure the sender, not the server.
+const FLOOD_SCRIPT = `
+const http = require('node:http');
+const [port, n, round] = process.argv.slice(1).map(Number);
+let left = n;
+const statuses = {};
+const t0 = performance.now();
+for (let i = 0; i < n; i++) {
+  const data = JSON.stringify({ login: 'nobody-' + round + '-' + i, password: 'wrong' });
+  const req = http.request({ host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', agent: false,
+    localAddress: '127.' + (round + 1) + '.' + (i % 100) + '.2',
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } }, (res) => {
+    res.resume();
+    res.on('end', () => done(res.statusCode));
+  });
+  req.on('error', () => done(0));
+  req.end(data);
+}
+console.log('sent');
+function done(code) {
+  statuses[code] = (statuses[code] || 0) + 1;
+  if (--left === 0) { console.log(JSON.stringify({ statuses, ms: performance.now() - t0 })); }
+}
+`;
+
+function lines(child: ChildProcess, onLine: (line: string) => void): void {
+  let buf = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (c: string) => {
+    buf += c;
+    let i;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      onLine(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+    }
+  });
+}
+
+/** The stand-in as `npm run server` starts it, from `root` (another checkout measures "before"). */
+async function startServer(root: string, dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', KORVEL_DATA_DIR: dataDir, KORVEL_SEED_PASSWORD: PASSWORD, KORVEL_SEED_PIN: '1234' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    lines(child, (line) => {
+      const m = /запущен: http:\/\/[^:]+:(\d+)/.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', () => reject(new Error('сервер не запустился')));
+  });
+  return { port, child };
+}
 
 /** The owner signs in while FLOOD sign-ins for unknown logins from 100 other addresses are in flight. */
 async function signInFlood() {
+  const root = path.resolve(process.env.KORVEL_BENCH_SERVER_ROOT ?? '.');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-flood-'));
-  const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', appDir: path.join(dataDir, 'no-app'), alert: () => {} });
+  const { port, child } = await startServer(root, dataDir);
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as AddressInfo).port;
     const first = await post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, '127.0.0.1');
     const cookie = String(first.headers['set-cookie'] ?? '').split(';')[0];
-    const quiet = await post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, '127.0.0.1', { cookie });
-    const rows: (string | number)[][] = [['owner signs in from', 'owner ms', 'owner status', 'flood answers', 'flood done ms']];
-    rows.push(['its own device, no flood', quiet.ms.toFixed(0), quiet.status, '-', '-']);
+    const quiet = await post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, '127.0.0.1', cookie ? { cookie } : {});
+    const rows: (string | number)[][] = [['owner signs in from', ...OWNER_AT.map((t) => `at ${t} ms: ms/status`), 'flood answers', 'flood done ms']];
+    rows.push([`its own device, no flood`, `${quiet.ms.toFixed(0)}/${quiet.status}`, ...OWNER_AT.slice(1).map(() => '-'), '-', '-']);
     const rounds: [string, string][] = [['its own device', cookie], ['its own device', cookie], ['its own device', cookie], ['a new device', '']];
     for (const [k, [who, c]] of rounds.entries()) {
       // fresh addresses each round, so earlier rounds' limits do not thin the flood
-      const flood = Array.from({ length: FLOOD }, (_, i) => post(port, '/api/auth/login', { login: `nobody-${k}-${i}`, password: 'wrong' }, `127.${k + 1}.${i % 100}.2`));
-      await new Promise((r) => setTimeout(r, 30));
-      const owner = await post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, `127.0.0.1`, c ? { cookie: c } : {});
-      const done = await Promise.all(flood);
-      const statuses: Record<number, number> = {};
-      for (const a of done) statuses[a.status] = (statuses[a.status] ?? 0) + 1;
-      rows.push([who, owner.ms.toFixed(0), owner.status, Object.entries(statuses).map(([st, n]) => `${st}×${n}`).join(' '), Math.max(...done.map((a) => a.ms)).toFixed(0)]);
+      const flood = spawn(process.execPath, ['-e', FLOOD_SCRIPT, String(port), String(FLOOD), String(k)], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let sent!: () => void;
+      const started = new Promise<void>((r) => (sent = r));
+      const result = new Promise<{ statuses: Record<string, number>; ms: number }>((resolve) => {
+        lines(flood, (line) => (line === 'sent' ? sent() : resolve(JSON.parse(line))));
+      });
+      await started;
+      // the owner tries at a few moments into the flood, once the server has queued it
+      const owner = await Promise.all(
+        OWNER_AT.map(async (t) => {
+          await new Promise((r) => setTimeout(r, t));
+          return post(port, '/api/auth/login', { login: 'owner', password: PASSWORD }, `127.0.0.${OWNER_AT.indexOf(t) + 1}`, c ? { cookie: c } : {});
+        }),
+      );
+      const done = await result;
+      rows.push([who, ...owner.map((o) => `${o.ms.toFixed(0)}/${o.status}`), Object.entries(done.statuses).map(([st, n]) => `${st}×${n}`).join(' '), done.ms.toFixed(0)]);
     }
-    table(`Owner sign-in during ${FLOOD} concurrent bad sign-ins (real sockets, 100 source addresses)`, rows);
+    table(`Owner sign-in during ${FLOOD} concurrent bad sign-ins (server and flood in processes of their own, 100 addresses) — ${root}`, rows);
   } finally {
-    await app.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

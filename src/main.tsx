@@ -1,7 +1,10 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import './design_system/tokens.css';
 import { KorvelApp } from './app';
 import { Anim } from './core/anim';
+import { SESSION_HINT_KEY } from './core/api';
+import { localPrefs } from './platform/secure_storage';
+import { themeController } from './state/theme';
 import { secureStorage } from './platform/secure_storage';
 import { registerServiceWorker } from './platform/sw_register';
 
@@ -12,6 +15,7 @@ function followVisibility(): void {
 }
 
 async function start(): Promise<void> {
+  performance.mark?.('korvel:start');
   followVisibility();
   // 1. the platform layer
   secureStorage();
@@ -22,7 +26,27 @@ async function start(): Promise<void> {
   const known = Anim.loadLocal();
   if (!known) setTimeout(() => void Anim.load(), 0);
   // 4. the root
-  render(<KorvelApp />, document.getElementById('app')!);
+  const root = document.getElementById('app')!;
+  if (root.hasAttribute('data-prerendered')) {
+    // the build drew the sign-in screen of a signed-out start into the page: take it over when
+    // this start is one (animations on, light theme); otherwise draw from scratch
+    const fits =
+      /^\/login\/*$/.test(location.pathname) &&
+      localPrefs.read(SESSION_HINT_KEY) !== '1' &&
+      Anim.enabled &&
+      !themeController().isDark;
+    root.removeAttribute('data-prerendered');
+    if (fits) {
+      hydrate(<KorvelApp />, root);
+      root.removeAttribute('inert');
+      performance.mark?.('korvel:rendered');
+      return;
+    }
+    root.textContent = '';
+    root.removeAttribute('inert');
+  }
+  render(<KorvelApp />, root);
+  performance.mark?.('korvel:rendered');
 }
 
 void start();

@@ -103,7 +103,7 @@ export const shots: Record<string, Shot> = {
   async photo_viewer(page, stack) {
     await signIn(page, 'owner');
     await page.goto(page.url().replace('/today', '/orders/' + photographedItem(stack).orderId));
-    await page.getByTestId('item-photos').first().getByRole('button', { name: 'Фото 1' }).click();
+    await page.getByTestId('item-photos').first().getByRole('button', { name: 'Фото 1', exact: true }).click();
     await page.getByTestId('lightbox').waitFor();
     await settle(page, 800);
   },

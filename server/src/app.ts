@@ -60,6 +60,9 @@ export interface RegisteredRoute {
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DB_FILE = 'korvel.db';
 
+/** Connections waiting to be accepted: a burst beyond it waits for SYN retries (seconds). */
+export const LISTEN_BACKLOG = 2048;
+
 /** How long a write waits for another process's lock; the wait blocks every request, so short. */
 export const BUSY_TIMEOUT_MS = 100;
 const PRIVATE_FILE = 0o600;

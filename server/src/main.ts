@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildServer } from './app';
+import { buildServer, LISTEN_BACKLOG } from './app';
 import { seedLoginLines } from './auth/seed_credentials';
 
 function fail(message: string): never {
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    await app.listen({ port, host });
+    await app.listen({ port, host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await app.close();
     fail(`не удалось занять ${host}:${port}: ${(err as Error).message}`);

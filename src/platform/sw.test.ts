@@ -141,10 +141,10 @@ describe('service worker lifecycle and strategies', () => {
     w.stores.set('someone-else', new Map());
     await w.lifecycle('install');
     await w.lifecycle('activate');
-    expect([...w.stores.keys()].sort()).toEqual(['korvel-shell-v1', 'someone-else']);
-    const stored = [...w.stores.get('korvel-shell-v1')!.keys()].map((k) => new URL(k).pathname);
+    expect([...w.stores.keys()].sort()).toEqual(['korvel-shell-v2', 'someone-else']);
+    const stored = [...w.stores.get('korvel-shell-v2')!.keys()].map((k) => new URL(k).pathname);
     expect(stored).toEqual(
-      expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png', '/assets/logo.png', '/assets/bg/login.jpg', '/assets/bg/hero.jpg', '/assets/bg/menu.jpg', '/assets/index-AbCd1234.js', '/assets/index-ZyXw9876.css']),
+      expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png', '/assets/logo.png', '/assets/logo.svg', '/assets/bg/login.jpg', '/assets/bg/hero.jpg', '/assets/bg/menu.jpg', '/assets/index-AbCd1234.js', '/assets/index-ZyXw9876.css']),
     );
     expect(w.claimed()).toBe(true);
   });

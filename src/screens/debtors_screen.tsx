@@ -60,7 +60,7 @@ function DebtorsBody({ data }: { data: unknown }) {
       <GlassCard radius={24} padding={18}>
         <div class={s.head}>
           <TrendingDown size={18} strokeWidth={2.4} class={s.fall} aria-hidden="true" />
-          <span>Общий долг клиентов</span>
+          <span class={s.headLabel}>Общий долг клиентов</span>
           <AppBadge text={list.length + ' клиент.'} tone="red" />
         </div>
         <CountUpText value={total} format={tmt} class={s.total} />

@@ -5,7 +5,7 @@ import { DataController, DataView } from '../core/data_view';
 import { JsonX, asNum, cny, dateShort, isObject, money, numLoose, objectsOf, tmt, usd, type JsonObject } from '../core/format';
 import { showSheet, toast, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppCard, AppearItem, ChipsRow, DetailScaffold, EmptyBox, KV, SectionCard, Spinner } from '../design_system';
-import { askFields, Pill } from '../widgets/ref_kit';
+import { askFields, Pill, readable } from '../widgets/ref_kit';
 import s from './references_screen.module.css';
 
 export const RATES = [
@@ -96,7 +96,7 @@ function RateHistory() {
   }
   if (!rows.length) return <EmptyBox icon={History} title="Истории нет" />;
   return (
-    <div class={s.history}>
+    <div class={s.history} tabIndex={0} role="region" aria-label="Изменения курсов">
       {rows.map((r, i) => {
         const by = JsonX.s(JsonX.m(r, 'createdBy'), 'name');
         return (
@@ -125,14 +125,14 @@ function RatesTab({ rates, ctrl }: { rates: unknown; ctrl: DataController }) {
           <div class={s.heroLabel}>Курс продажи ¥ → TMT</div>
           <div class={s.heroValue}>{numLoose(JsonX.n(rates, 'CNY_TMT_SALE'))}</div>
         </div>
-        <AppButton label="Изменить" icon={Pencil} variant="secondary" size="sm" onTap={() => void editRates(ctx, rates, ctrl)} />
+        <AppButton label="Изменить" icon={Pencil} variant="secondary" size="sm" class={readable} onTap={() => void editRates(ctx, rates, ctrl)} />
       </AppCard>
       <SectionCard title="Все курсы">
         {RATES.map((r) => (
           <KV key={r.code} label={r.label} value={numLoose(JsonX.n(rates, r.code))} />
         ))}
       </SectionCard>
-      <AppButton label="История изменений" icon={History} variant="secondary" expand onTap={() => void showSheet(ctx, 'История курсов', () => <RateHistory />)} />
+      <AppButton label="История изменений" icon={History} variant="secondary" expand class={readable} onTap={() => void showSheet(ctx, 'История курсов', () => <RateHistory />)} />
     </div>
   );
 }

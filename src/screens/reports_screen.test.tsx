@@ -74,7 +74,7 @@ describe('ReportsScreen', () => {
     });
     render(<ReportsScreen />);
     await screen.findByText('Разложение прибыли');
-    const paths = get.mock.calls.map((c) => c[0]);
+    const paths = get.mock.calls.map((c: unknown[]) => c[0]);
     expect(paths).toEqual(['/reports/profit', '/reports/dashboard', '/reports/profit-by-employee', '/reports/by-category', '/reports/stuck']);
     const q = get.mock.calls[0][1] as { from: string; to: string };
     expect(q.from).toMatch(/^\d{4}-\d{2}-01T00:00:00\.000$/);

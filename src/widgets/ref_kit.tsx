@@ -52,7 +52,7 @@ function AskForm({ opts, close }: { opts: AskOptions; close: (v?: string[]) => v
       ))}
       {opts.note && <p class={s.note}>{opts.note}</p>}
       <div class={s.buttons}>
-        <AppButton label="Отмена" variant="secondary" expand onTap={() => close(undefined)} />
+        <AppButton label="Отмена" variant="secondary" expand class={s.readable} onTap={() => close(undefined)} />
         <AppButton label={opts.okLabel ?? 'Сохранить'} variant={opts.okVariant ?? 'primary'} expand onTap={() => close(values)} />
       </div>
     </form>
@@ -121,3 +121,6 @@ export function useReloadOn(ctrl: DataController, key: unknown): void {
     void ctrl.reload();
   }, [key]);
 }
+
+/** For a secondary button on a white surface (see the stylesheet). */
+export const readable = s.readable;

@@ -8,7 +8,7 @@ import { push } from '../core/nav';
 import { confirm, showSheet, toast, useScreen, type ScreenContext, type ToastOptions } from '../core/ui';
 import { AppBadge, AppButton, KV, Pressable, Skeleton } from '../design_system';
 import { launcher } from '../platform/launcher';
-import { askFields, Bubble } from './ref_kit';
+import { askFields, Bubble, readable } from './ref_kit';
 import s from './request_detail.module.css';
 
 export const isOpenRequest = (status: string) => status !== 'CONVERTED' && status !== 'REJECTED';
@@ -140,6 +140,7 @@ export function RequestDetail({ id, onChanged }: RequestDetailProps) {
             icon={ExternalLink}
             variant="secondary"
             expand
+            class={readable}
             onTap={() => push('/orders/' + orderId)}
           />
         )}
@@ -154,9 +155,9 @@ export function RequestDetail({ id, onChanged }: RequestDetailProps) {
         {actions.length > 0 && (
           <div class={s.actions}>
             <AppButton label="Рассчитать смету" icon={Calculator} expand onTap={() => void estimate(d)} />
-            <AppButton label="Задать вопрос" icon={MessageCircleQuestion} variant="secondary" expand onTap={() => void ask()} />
+            <AppButton label="Задать вопрос" icon={MessageCircleQuestion} variant="secondary" expand class={readable} onTap={() => void ask()} />
             {actions.includes('convert') && <AppButton label="Оформить в заказ" icon={Check} variant="success" expand onTap={() => void convert()} />}
-            <AppButton label="Отклонить" icon={X} variant="secondary" expand onTap={() => void reject()} />
+            <AppButton label="Отклонить" icon={X} variant="secondary" expand class={readable} onTap={() => void reject()} />
           </div>
         )}
       </div>

@@ -5,7 +5,7 @@ import { DataController, DataView } from '../core/data_view';
 import { JsonX } from '../core/format';
 import { confirm, showSheet, toast, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppField, Skeleton } from '../design_system';
-import { Bubble } from './ref_kit';
+import { Bubble, readable } from './ref_kit';
 import s from './thread_sheet.module.css';
 
 export interface ThreadProps {
@@ -54,8 +54,8 @@ export function Thread({ id, onChanged, close }: ThreadProps) {
 
   return (
     <div class={s.sheet}>
+      <div class={s.area} tabIndex={0} role="region" aria-label="Переписка">
       <DataView
-        class={s.area}
         controller={ctrl}
         poll={10_000}
         fetch={() => Api.instance.get(`/support/${id}`)}
@@ -70,7 +70,7 @@ export function Thread({ id, onChanged, close }: ThreadProps) {
           <div class={s.messages}>
             <div class={s.titleRow}>
               <strong class={s.title}>{JsonX.s(JsonX.m(t, 'client'), 'name')}</strong>
-              {JsonX.s(t, 'status') === 'OPEN' && <AppButton label="Закрыть" variant="secondary" size="sm" onTap={() => void closeThread()} />}
+              {JsonX.s(t, 'status') === 'OPEN' && <AppButton label="Закрыть" variant="secondary" size="sm" class={readable} onTap={() => void closeThread()} />}
             </div>
             {JsonX.l(t, "messages").map((m, i) => (
               <Bubble key={JsonX.i(m, 'id') || i} fromStaff={m.fromStaff === true} createdAt={m.createdAt} text={JsonX.s(m, 'text')} />
@@ -78,6 +78,7 @@ export function Thread({ id, onChanged, close }: ThreadProps) {
           </div>
         )}
       />
+      </div>
       <form
         class={s.replyRow}
         onSubmit={(e) => {

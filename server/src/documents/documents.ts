@@ -32,6 +32,14 @@ ${detail(it) ? html`<div class="small muted">${detail(it)}</div>` : ''}
 <div class="kv small"><span>доставка ${tmtC(it.delivery_price_c)}</span><b>${tmtC(it.client_price_c + it.delivery_price_c)}</b></div></div>`,
     )}`;
   }
+  if (format === 'a5') {
+    // the narrow page: quantity and weight go under the name, the money keeps its columns
+    return html`<table><thead><tr><th>№</th><th>Товар</th><th class="n">Товар</th><th class="n">Доставка</th><th class="n">Сумма</th></tr></thead>
+<tbody>${items.map(
+      (it, i) => html`<tr><td>${i + 1}</td><td><b>${it.product_name}</b><div class="small muted">${[`${it.quantity} шт.`, it.fact_weight_kg > 0 ? kgText(it.fact_weight_kg) : '', detail(it)].filter(Boolean).join(' · ')}</div></td>
+<td class="n">${tmtC(it.client_price_c)}</td><td class="n">${tmtC(it.delivery_price_c)}</td><td class="n"><b>${tmtC(it.client_price_c + it.delivery_price_c)}</b></td></tr>`,
+    )}</tbody></table>`;
+  }
   return html`<table><thead><tr><th>№</th><th>Товар</th><th class="n">Кол.</th><th class="n">Вес</th><th class="n">Товар</th><th class="n">Доставка</th><th class="n">Сумма</th></tr></thead>
 <tbody>${items.map(
     (it, i) => html`<tr><td>${i + 1}</td><td><b>${it.product_name}</b>${detail(it) ? html`<div class="small muted">${detail(it)}</div>` : ''}</td>

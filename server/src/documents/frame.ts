@@ -89,6 +89,9 @@ th{font-size:.82em;text-transform:uppercase;letter-spacing:.04em;color:#444;text
 td{border-bottom:1px solid #ccc;padding:5px 4px;vertical-align:top}
 td.n,th.n{text-align:right;white-space:nowrap}
 .totals{margin-left:auto;width:55%;margin-top:6px}
+[data-format=a5] table{font-size:.9em}
+[data-format=a5] th,[data-format=a5] td{padding:4px 3px}
+[data-format=a5] .totals{width:70%}
 .totals .kv{border-bottom:1px dotted #bbb}
 .grand{font-size:1.15em;font-weight:800;border-top:2px solid #111;margin-top:4px;padding-top:4px}
 .debt{color:#b00020}

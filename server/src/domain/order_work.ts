@@ -63,10 +63,10 @@ export function listOrders(db: Database.Database, q: OrderListQuery) {
        (SELECT COUNT(*) FROM items i WHERE i.order_id = o.id) AS items_count
      FROM orders o JOIN clients c ON c.id = o.client_id
      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-     ORDER BY (o.number = ?) DESC, o.created_at DESC, o.id DESC
+     ORDER BY ${search ? '(o.number = ?) DESC, ' : ''}o.created_at DESC, o.id DESC
      LIMIT ?`,
     ...params,
-    search,
+    ...(search ? [search] : []),
     limit,
   );
   const balances = new Map<number, ReturnType<typeof orderBalances>>();
