@@ -55,11 +55,16 @@ const FAKE_CAMERA = `(() => {
       return [{ rawValue: code, format: 'code_128' }];
     }
   }
-  window.BarcodeDetector = FakeDetector;
+  if (window.__korvelNativeDetector !== false) window.BarcodeDetector = FakeDetector;
+  else delete window.BarcodeDetector;
 })();`;
 
-/** Gives the page the fake camera; call before it loads the app. */
-export async function useFakeCamera(page: Page): Promise<void> {
+/**
+ * Gives the page the fake camera; call before it loads the app. With `detector: false` the
+ * browser has no BarcodeDetector of its own, so the app loads its polyfill.
+ */
+export async function useFakeCamera(page: Page, opts: { detector?: boolean } = {}): Promise<void> {
+  if (opts.detector === false) await page.addInitScript({ content: 'window.__korvelNativeDetector = false;' });
   await page.addInitScript({ content: FAKE_CAMERA });
 }
 

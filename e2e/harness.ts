@@ -16,16 +16,21 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The stand-in with the built app on a free port and a temporary data folder. */
+/**
+ * The stand-in with the built app on a free port and a temporary data folder. KORVEL_BENCH_DIST
+ * serves another, already built app instead (benchmarks of an older build).
+ */
 export async function startStack(): Promise<Stack> {
-  ensureBuild();
+  const other = process.env.KORVEL_BENCH_DIST;
+  if (!other) ensureBuild();
+  const appDir = other ?? distDir;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
   const app = await buildServer({
     dataDir,
     seedPassword: SEED_PASSWORD,
     seedPin: SEED_PIN,
     tokenSecret: 'e2e-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2) + Date.now(),
-    appDir: distDir,
+    appDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -81,6 +81,7 @@ describe('new order', () => {
       expect(preview).toContain('Себестоимость');
       expect(preview).toContain('Прибыль');
       expect(calc.profitTmt).toBeCloseTo(calc.clientTotalTmt - calc.costPriceTmt, 2);
+      await checkA11y(page, 'item sheet with finance figures');
       await page.getByRole('button', { name: 'Добавить в заказ' }).click();
       await page.getByRole('textbox', { name: 'Скидка на заказ, TMT' }).fill('10');
       const created = page.waitForRequest((r) => r.url().endsWith('/api/orders') && r.method() === 'POST');

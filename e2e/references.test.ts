@@ -45,6 +45,8 @@ describe('references', () => {
       for (const [tab, marker] of [['Категории', /^Категории \(/], ['Расходы', 'Итого расходов']] as const) {
         await page.getByRole('button', { name: tab, exact: true }).click();
         await page.getByText(marker).first().waitFor();
+        // the cards' entrance and the closed sheet's exit are over before the check
+        await page.waitForTimeout(900);
         await checkA11y(page, `Справочники: ${tab}`);
       }
 

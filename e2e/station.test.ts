@@ -117,4 +117,34 @@ describe('the scanning station', () => {
       expect(asked).toEqual(['WEDGE-3003']);
     });
   });
+
+  it('loads the barcode reader and its wasm from our origin only when the station opens', async () => {
+    const st = stack();
+    await withPage(st, async (page) => {
+      const fetched: { url: string; status: number; type: string }[] = [];
+      page.on('response', (r) => {
+        if (/\.wasm$|ponyfill/.test(r.url())) fetched.push({ url: r.url(), status: r.status(), type: r.headers()['content-type'] ?? '' });
+      });
+      const problems: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(m.text());
+      });
+      await signIn(page, 'employee');
+      await useFakeCamera(page, { detector: false });
+      await page.goto(`${st.baseUrl}/today`);
+      await page.getByRole('button', { name: 'Станция' }).first().waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(fetched).toEqual([]);
+      await page.getByRole('button', { name: 'Станция' }).first().click();
+      await page.locator('[data-camera="on"]').waitFor();
+      await expect.poll(() => fetched.filter((f) => f.url.endsWith('.wasm')).length, { timeout: 20000 }).toBe(1);
+      const wasm = fetched.find((f) => f.url.endsWith('.wasm'))!;
+      expect(new URL(wasm.url).origin).toBe(st.baseUrl);
+      expect(wasm).toMatchObject({ status: 200, type: 'application/wasm' });
+      // the reader runs on the picture: the camera stays on, with no refusal of the wasm
+      await page.waitForTimeout(1500);
+      expect(await page.getByTestId('camera-panel').getAttribute('data-camera')).toBe('on');
+      expect(problems.filter((p) => /wasm|Content Security|WebAssembly/i.test(p))).toEqual([]);
+    });
+  });
 });

@@ -7,10 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import preact from '@preact/preset-vite';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { buildServer } from '../server/src/app';
-import { SEED_PASSWORD, SEED_PIN, closeBrowser, openPage, startStack, signIn } from '../e2e/harness';
+import { closeBrowser, openPage, startStack, signIn } from '../e2e/harness';
 import { distDir, findChromium, root } from './lib.mjs';
 
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
@@ -98,6 +95,8 @@ async function coldPage(slowLink: boolean): Promise<{ context: BrowserContext; p
     locale: 'ru-RU',
     timezoneId: 'Asia/Ashgabat',
     serviceWorkers: 'block',
+    // the probes are plain scripts, which the app's policy would refuse to evaluate
+    bypassCSP: true,
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -109,17 +108,14 @@ async function coldPage(slowLink: boolean): Promise<{ context: BrowserContext; p
   return { context, page };
 }
 
-const READY_APP = () => {
-  const input = document.querySelector('input[placeholder="Ваш логин"]');
-  return !!input && !input.closest('[inert]') && !!document.querySelector('button[type="submit"], form button');
-};
-const READY_EMPTY = () => !!document.getElementById('ready');
+const READY_APP = `() => { const input = document.querySelector('input[placeholder="Ваш логин"]'); return !!input && !input.closest('[inert]') && !!document.querySelector('form button'); }`;
+const READY_EMPTY = `() => !!document.getElementById('ready')`;
 
-async function coldStart(url: string, ready: () => boolean, slowLink: boolean): Promise<{ ms: number; phases: Record<string, number> }> {
+async function coldStart(url: string, ready: string, slowLink: boolean): Promise<{ ms: number; phases: Record<string, number> }> {
   const { context, page } = await coldPage(slowLink);
   try {
     await page.addInitScript(`(() => {
-      const ready = ${ready.toString()};
+      const ready = ${ready};
       const done = () => requestAnimationFrame(() => { window.__drawn = performance.now(); });
       const check = () => { if (window.__seen) return; if (ready()) { window.__seen = true; obs.disconnect(); done(); } };
       const obs = new MutationObserver(check);
@@ -127,29 +123,29 @@ async function coldStart(url: string, ready: () => boolean, slowLink: boolean): 
       document.addEventListener('DOMContentLoaded', check);
     })();`);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __drawn?: number }).__drawn !== undefined, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => {
-      const w = window as unknown as { __drawn: number };
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const code = res.filter((r) => /\.(js|css)(\?|$)/.test(r.name));
+    await page.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 60_000 });
+    // a plain script: the page must not see the helpers the TypeScript loader adds to functions
+    return (await page.evaluate(`(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const code = performance.getEntriesByType('resource').filter((r) => /\\.(js|css)(\\?|$)/.test(r.name));
       const codeEnd = code.length ? Math.max(...code.map((r) => r.responseEnd)) : nav.responseEnd;
-      const mark = (n: string) => performance.getEntriesByName(n)[0]?.startTime;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      const start = mark('korvel:start') ?? nav.domContentLoadedEventStart;
-      const rendered = mark('korvel:rendered') ?? start;
+      const s = performance.getEntriesByName('korvel:start')[0];
+      const r = performance.getEntriesByName('korvel:rendered')[0];
+      const fcpE = performance.getEntriesByName('first-contentful-paint')[0];
+      const start = s ? s.startTime : nav.domContentLoadedEventStart;
+      const rendered = r ? r.startTime : start;
       return {
-        ms: w.__drawn,
+        ms: window.__drawn,
         phases: {
           'navigation and HTML': nav.responseEnd,
           'JS and CSS download': Math.max(0, codeEnd - nav.responseEnd),
           'parse and run to start()': Math.max(0, start - codeEnd),
           'start() to rendered': Math.max(0, rendered - start),
-          'rendered to form drawn': Math.max(0, w.__drawn - rendered),
-          'first contentful paint': fcp,
+          'rendered to form drawn': Math.max(0, window.__drawn - rendered),
+          'first contentful paint': fcpE ? fcpE.startTime : NaN,
         },
       };
-    });
+    })()`)) as { ms: number; phases: Record<string, number> };
   } finally {
     await context.close();
   }
@@ -184,20 +180,6 @@ async function received(url: string): Promise<Record<string, { wire: number; bod
   return kinds;
 }
 
-async function stackFor(appDir: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
-  const app = await buildServer({ dataDir, seedPassword: SEED_PASSWORD, seedPin: SEED_PIN, tokenSecret: 'bench-' + 'x'.repeat(40) + Date.now(), appDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    async stop() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function main() {
   const dist = process.env.KORVEL_BENCH_DIST ?? distDir;
   const emptyDist = await buildEmpty();
@@ -216,7 +198,7 @@ async function main() {
 
   if (process.env.KORVEL_BENCH_BROWSER === '0') return;
   // KORVEL_BENCH_DIST measures another build (e.g. an older one) served by the same stand-in
-  const stack = process.env.KORVEL_BENCH_DIST ? await stackFor(dist) : await startStack();
+  const stack = await startStack();
   const emptySrv = await serveStatic(emptyDist);
   try {
     const kinds = await received(stack.baseUrl + '/login');

@@ -55,7 +55,7 @@ async function cameraTimes(): Promise<void> {
       // script text: the page must not meet helpers that the TypeScript loader adds to functions
       tap.push(
         (await page.evaluate(`new Promise((resolve) => {
-          const btn = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Станция');
+          const btn = [...document.querySelectorAll('button, [role="button"]')].find((b) => b.textContent.trim() === 'Станция' || b.getAttribute('aria-label') === 'Станция');
           const t0 = performance.now();
           const check = () => {
             if (document.querySelector('[data-camera="on"]')) requestAnimationFrame(() => resolve(performance.now() - t0));

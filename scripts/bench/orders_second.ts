@@ -88,52 +88,49 @@ async function main() {
       for (let k = 0; k < 3; k++) {
         const { page, close } = await openPage(base, { path: '/login', cpuSlowdown: 4 });
         try {
+          page.on('console', (m) => m.text().startsWith('chunk') && console.log('   ', m.text()));
           await signIn(page, 'owner');
           await page.waitForTimeout(1500);
-          const tap = await page.evaluate(
-            () =>
-              new Promise<number>((resolve) => {
-                const btn = [...document.querySelectorAll('nav button')].find((b) => b.textContent?.includes('Заказы')) as HTMLElement;
-                const t0 = performance.now();
-                const check = () => {
-                  if (document.querySelector('[data-testid="orders-list"] [aria-label^="Заказ №"]')) {
-                    requestAnimationFrame(() => resolve(performance.now() - t0));
-                    obs.disconnect();
-                  }
-                };
-                const obs = new MutationObserver(check);
-                obs.observe(document.body, { childList: true, subtree: true });
-                btn.click();
-              }),
-          );
+          // in-page code as text: the bundler's helpers do not exist in the page
+          const tap = (await page.evaluate(`new Promise((resolve) => {
+            const btn = [...document.querySelectorAll('nav button')].find((b) => (b.textContent || '').includes('Заказы'));
+            const t0 = performance.now();
+            const obs = new MutationObserver(() => {
+              if (document.querySelector('[data-testid="orders-list"] [aria-label^="Заказ №"]')) {
+                obs.disconnect();
+                requestAnimationFrame(() => {
+                  const res = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/orders') && e.startTime >= t0)[0];
+                  const js = performance.getEntriesByType('resource').filter((e) => e.name.includes('orders_screen') && e.startTime >= t0)[0];
+                  console.log('chunk ' + (js ? (js.responseEnd - t0).toFixed(0) : '-') + ' api start ' + (res ? (res.startTime - t0).toFixed(0) + ' end ' + (res.responseEnd - t0).toFixed(0) : '-'));
+                  resolve(performance.now() - t0);
+                });
+              }
+            });
+            obs.observe(document.body, { childList: true, subtree: true });
+            btn.click();
+          })`)) as number;
           await page.waitForTimeout(800);
-          const scroll = await page.evaluate(
-            () =>
-              new Promise<{ longest: number; frame: number; cards: number }>((resolve) => {
-                let longest = 0;
-                const po = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));
-                po.observe({ type: 'longtask' });
-                const list = document.querySelector('[data-testid="orders-list"]') as HTMLElement;
-                let el: HTMLElement | null = list;
-                while (el && !(el.scrollHeight > el.clientHeight + 4 && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
-                const sc = el ?? (document.scrollingElement as HTMLElement);
-                let frame = 0;
-                let last = performance.now();
-                const tick = () => {
-                  const now = performance.now();
-                  frame = Math.max(frame, now - last);
-                  last = now;
-                  sc.scrollTop += 300;
-                  if (sc.scrollTop + sc.clientHeight >= sc.scrollHeight - 2) {
-                    setTimeout(() => {
-                      po.disconnect();
-                      resolve({ longest, frame, cards: list.children.length });
-                    }, 300);
-                  } else requestAnimationFrame(tick);
-                };
-                requestAnimationFrame(tick);
-              }),
-          );
+          const scroll = (await page.evaluate(`new Promise((resolve) => {
+            let longest = 0;
+            const po = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));
+            po.observe({ type: 'longtask' });
+            const list = document.querySelector('[data-testid="orders-list"]');
+            let el = list;
+            while (el && !(el.scrollHeight > el.clientHeight + 4 && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+            const sc = el || document.scrollingElement;
+            let frame = 0;
+            let last = performance.now();
+            const tick = () => {
+              const now = performance.now();
+              frame = Math.max(frame, now - last);
+              last = now;
+              sc.scrollTop += 300;
+              if (sc.scrollTop + sc.clientHeight >= sc.scrollHeight - 2) {
+                setTimeout(() => { po.disconnect(); resolve({ longest, frame, cards: list.children.length }); }, 300);
+              } else requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          })`)) as { longest: number; frame: number; cards: number };
           runs.push({ tap, ...scroll });
         } finally {
           await close();

@@ -31,6 +31,12 @@ export const shots: Record<string, Shot> = {
     await openBatch(page, stack, batchIn(stack, 'COLLECTING'));
     await settle(page);
   },
+  async batch_add_item(page, stack) {
+    await openBatch(page, stack, batchIn(stack, 'COLLECTING'));
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.getByTestId('batch-item-picker').getByRole('button').first().waitFor();
+    await settle(page);
+  },
   async batch_in_transit(page, stack) {
     await openBatch(page, stack, batchIn(stack, 'IN_TRANSIT'));
     await settle(page);
@@ -60,6 +66,14 @@ export const shots: Record<string, Shot> = {
     await page.goto(stack.baseUrl + '/cargo');
     await page.getByRole('button', { name: 'Fast Cargo' }).click();
     await page.getByTestId('cargo-settlement').waitFor();
+    await settle(page);
+  },
+  async cargo_company_form(page, stack) {
+    await signIn(page, 'owner');
+    await page.goto(stack.baseUrl + '/cargo');
+    await page.getByRole('button', { name: 'Silk Road Logistics' }).click();
+    await page.getByRole('button', { name: 'Править компанию' }).click();
+    await page.getByTestId('cargo-company-form').waitFor();
     await settle(page);
   },
   async cargo_pay(page, stack) {

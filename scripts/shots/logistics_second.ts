@@ -74,6 +74,12 @@ export const shots: Record<string, Shot> = {
     await page.locator('[data-camera="on"]').waitFor();
     await settle(page, 1200);
   },
+  async station_no_camera(page, stack) {
+    await signIn(page, 'employee');
+    await page.goto(`${stack.baseUrl}/station`);
+    await page.locator('[data-camera="error"]').waitFor();
+    await settle(page, 600);
+  },
   async station_found(page, stack) {
     await openStation(page, stack);
     await page.locator('[data-camera="on"]').waitFor();

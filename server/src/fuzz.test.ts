@@ -204,6 +204,7 @@ describe('every route with a schema, under random requests', () => {
     const changes = s.app.db.prepare('SELECT total_changes() AS n').pluck();
     let state: string | null = digest(s.app.db);
     let sent = 0;
+    const statuses: Record<number, number> = {};
     for (const [i, route] of routes.entries()) {
       const key = `${route.method} ${route.url}`;
       for (const c of callsFor(route, FEW_RUNS.has(key) ? 3 : RUNS, SEED + i)) {
@@ -218,6 +219,7 @@ describe('every route with a schema, under random requests', () => {
           ...(hasBody ? { payload: JSON.stringify(c.body) } : {}),
         });
         sent++;
+        statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
         const what = `${key} as ${c.role ?? 'anonymous'}: ${route.method} ${url}${hasBody ? ` ${JSON.stringify(c.body).slice(0, 300)}` : ''} → ${res.statusCode} ${res.body.slice(0, 200)}`;
         const wrote = (changes.get() as number) !== before;
         // 503 is a refusal too (a feature switched off, a busy database); only 500 is a crash.
@@ -249,7 +251,7 @@ describe('every route with a schema, under random requests', () => {
       }
     }
     // eslint-disable-next-line no-console
-    if (process.env.KORVEL_FUZZ_VERBOSE) console.log(`${routes.length} routes, ${sent} requests`);
+    if (process.env.KORVEL_FUZZ_VERBOSE) console.log(`${routes.length} routes, ${sent} requests`, statuses);
     expect(problems.slice(0, 40)).toEqual([]);
     expect([...new Set(leaks)]).toEqual([]);
   });

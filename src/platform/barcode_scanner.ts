@@ -26,9 +26,10 @@ export interface BarcodeScanner {
   /**
    * Shows the camera in `video` and reports every detection (a non-empty list of barcodes).
    * Resolves once the picture shows; fails with a ScannerError when there is no camera or no
-   * permission. Starting again restarts it.
+   * permission. The reader may still be loading then: when it cannot be had, the camera is
+   * released and `onFail` hears why. Starting again restarts it.
    */
-  start(video: HTMLVideoElement, onDetect: (codes: Barcode[]) => void): Promise<void>;
+  start(video: HTMLVideoElement, onDetect: (codes: Barcode[]) => void, onFail?: (e: ScannerError) => void): Promise<void>;
   /** Releases the camera; detections stop at once. */
   stop(): void;
 }
@@ -97,13 +98,13 @@ class WebBarcodeScanner implements BarcodeScanner {
   private video: HTMLVideoElement | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  async start(video: HTMLVideoElement, onDetect: (codes: Barcode[]) => void): Promise<void> {
+  async start(video: HTMLVideoElement, onDetect: (codes: Barcode[]) => void, onFail?: (e: ScannerError) => void): Promise<void> {
     this.stop();
     const run = this.run;
     const live = () => run === this.run;
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) throw new ScannerError('no-camera', MSG.noCamera);
-    // the detector loads while the camera starts (and while the permission is asked)
+    // the reader loads while the camera starts (and while the permission is asked)
     const detector = loadDetector();
     detector.catch(() => undefined);
     let stream: MediaStream;
@@ -122,16 +123,26 @@ class WebBarcodeScanner implements BarcodeScanner {
     video.playsInline = true;
     video.setAttribute('playsinline', '');
     video.srcObject = stream;
-    await video.play().catch(() => undefined);
-    if (!live()) return;
-    let d: Detector;
     try {
-      d = await detector;
+      await video.play();
     } catch {
-      if (live()) this.stop();
-      throw new ScannerError('unsupported', MSG.unsupported);
+      // an autoplay refusal still leaves the muted picture
     }
     if (!live()) return;
+    detector.then(
+      (d) => {
+        if (live()) this.scan(run, video, d, onDetect);
+      },
+      () => {
+        if (!live()) return;
+        this.stop();
+        onFail?.(new ScannerError('unsupported', MSG.unsupported));
+      },
+    );
+  }
+
+  private scan(run: number, video: HTMLVideoElement, d: Detector, onDetect: (codes: Barcode[]) => void): void {
+    const live = () => run === this.run;
     const tick = async () => {
       if (!live()) return;
       if (video.readyState >= 2 && video.videoWidth > 0) {
@@ -176,7 +187,7 @@ export class FakeBarcodeScanner implements BarcodeScanner {
   failWith: ScannerError | null = null;
   private onDetect: ((codes: Barcode[]) => void) | null = null;
 
-  async start(_video: HTMLVideoElement, onDetect: (codes: Barcode[]) => void): Promise<void> {
+  async start(_video: HTMLVideoElement, onDetect: (codes: Barcode[]) => void, _onFail?: (e: ScannerError) => void): Promise<void> {
     this.starts++;
     if (this.failWith) throw this.failWith;
     this.running = true;

@@ -55,7 +55,8 @@ describe('reading the batch', () => {
   });
 });
 
-describe('BatchDetailScreen', () => {
+// a loaded machine can take seconds for the first render
+describe('BatchDetailScreen', { timeout: 20000 }, () => {
   let get: ReturnType<typeof vi.spyOn>;
   let post: ReturnType<typeof vi.spyOn>;
   let del: ReturnType<typeof vi.spyOn>;

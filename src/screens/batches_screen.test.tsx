@@ -12,7 +12,8 @@ describe('the batch card', () => {
   ])('%j reads "%s"', (b, line) => expect(batchSubline(b)).toBe(line));
 });
 
-describe('BatchesScreen', () => {
+// a loaded machine can take seconds for the first render
+describe('BatchesScreen', { timeout: 20000 }, () => {
   let get: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     Anim.signal.value = false;

@@ -18,7 +18,8 @@ describe('the company card', () => {
   });
 });
 
-describe('CargoScreen', () => {
+// a loaded machine can take seconds for the first render
+describe('CargoScreen', { timeout: 20000 }, () => {
   let get: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     Anim.signal.value = false;

@@ -228,6 +228,28 @@ describe('StationScreen', () => {
     await waitFor(() => expect(fake.running).toBe(false));
   });
 
+  it('releases the camera while the page is hidden and starts it again when it is back', async () => {
+    open();
+    await waitFor(() => expect(fake.running).toBe(true));
+    const setVisibility = (v: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      act(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    };
+    try {
+      setVisibility('hidden');
+      await waitFor(() => expect(fake.running).toBe(false));
+      fake.detect('WHILE-HIDDEN');
+      setVisibility('visible');
+      await waitFor(() => expect(fake.running).toBe(true));
+      expect(fake.starts).toBe(2);
+      expect(get).not.toHaveBeenCalled();
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+  });
+
   it('says in Russian why there is no camera and keeps the manual field', async () => {
     fake.failWith = new ScannerError('denied', 'Нет доступа к камере. Разрешите камеру в настройках браузера или введите код вручную.');
     open();

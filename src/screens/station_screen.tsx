@@ -159,10 +159,12 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
       const raw = codes[0]?.rawValue ?? '';
       if (live && raw.trim()) void lookupRef.current(raw, 'camera');
     };
-    sc.start(el, onDetect).then(
-      () => live && setCameraOn(true),
-      (e) => live && setCameraError(e instanceof ScannerError ? e.message : SCANNER_MSG.unsupported),
-    );
+    const fail = (e: unknown) => {
+      if (!live) return;
+      setCameraOn(false);
+      setCameraError(e instanceof ScannerError ? e.message : SCANNER_MSG.unsupported);
+    };
+    sc.start(el, onDetect, fail).then(() => live && setCameraOn(true), fail);
     return () => {
       live = false;
       sc.stop();

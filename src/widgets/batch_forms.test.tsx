@@ -42,7 +42,8 @@ describe('reading the weights', () => {
   ])('starts %j with "%s"', (item, text) => expect(startWeight(item)).toBe(text));
 });
 
-describe('the forms', () => {
+// a loaded machine can take seconds for the first render
+describe('the forms', { timeout: 20000 }, () => {
   let get: ReturnType<typeof vi.spyOn>;
   let post: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {

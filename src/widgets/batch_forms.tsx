@@ -214,10 +214,11 @@ export async function receiveBatch(ctx: ScreenContext, batchId: number, items: r
 
 // ---- putting goods into a batch ---------------------------------------------------------------
 
-/** "Клиент · З-123 · 1,2 кг" of an item row, leaving out what is missing. */
+/** "YT123 · Клиент · заказ 1120 · 1,2 кг" of an item row, leaving out what is missing. */
 export function itemSubline(it: JsonObject): string {
   const order = JsonX.m(it, 'order');
-  const parts = [JsonX.s(it, 'cargoCode'), JsonX.s(JsonX.m(order, 'client'), 'name'), JsonX.s(order, 'number')];
+  const number = JsonX.s(order, 'number');
+  const parts = [JsonX.s(it, 'cargoCode'), JsonX.s(JsonX.m(order, 'client'), 'name'), number ? `заказ ${number}` : ''];
   if (JsonX.n(it, 'weightKg') > 0) parts.push(kg(JsonX.n(it, 'weightKg')));
   return parts.filter(Boolean).join(' · ');
 }

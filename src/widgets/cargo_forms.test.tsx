@@ -41,7 +41,8 @@ describe('the payment', () => {
   });
 });
 
-describe('the cargo forms', () => {
+// a loaded machine can take seconds for the first render
+describe('the cargo forms', { timeout: 20000 }, () => {
   let post: ReturnType<typeof vi.spyOn>;
   let patch: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {

@@ -5,6 +5,11 @@ import { Anim } from '../core/anim';
 import { UiHost, appContext, closeAllOverlays, hideToast } from '../core/ui';
 import { EMPTY_FREE_ITEM, addFreeItem, freeItemBody } from './free_item_form';
 
+const picked = vi.hoisted(() => ({ list: [] as { name: string; bytes: Blob }[] }));
+vi.mock('../platform/image_picker', () => ({
+  imagePicker: () => ({ pickGallery: async () => picked.list, takePhoto: async () => null }),
+}));
+
 describe('the creation body', () => {
   it.each([
     ['only the name and the mode by default', {}, { productName: 'Ваза', quantity: 1, deliveryMode: 'AVIA' }],
@@ -79,5 +84,31 @@ describe('FreeItemForm', () => {
     await new Promise((r) => setTimeout(r, 20));
     fireEvent.click(document.querySelector('[aria-haspopup="listbox"]')!);
     expect(screen.getAllByRole('option', { hidden: true }).map((o) => o.textContent)).toEqual(['— стандартная —']);
+  });
+
+  it('uploads the picked photos to the new item; a failed upload still counts the item as added', async () => {
+    const upload = vi.spyOn(Api.instance, 'uploadFiles').mockResolvedValueOnce([]).mockRejectedValueOnce(new ApiException('Файл слишком большой (не больше 10 МБ)', 400));
+    try {
+      render(<UiHost />);
+      for (const expectText of ['Товар добавлен на склад', 'Товар добавлен, но фото не загрузилось: Файл слишком большой (не больше 10 МБ)']) {
+        picked.list = [{ name: 'IMG_1.jpg', bytes: new Blob(['x']) }];
+        const done = addFreeItem(appContext);
+        const dialog = await screen.findByRole('dialog', { name: 'Товар на свободный склад' });
+        fireEvent.input(dialog.querySelector('input')!, { target: { value: 'Ваза' } });
+        fireEvent.click(screen.getByRole('button', { name: 'Галерея' }));
+        await screen.findByText('IMG_1.jpg');
+        fireEvent.click(screen.getByRole('button', { name: 'Добавить на склад' }));
+        expect(await done).toBe(true);
+        await screen.findByText(expectText);
+        closeAllOverlays();
+        await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      }
+      expect(upload).toHaveBeenCalledTimes(2);
+      expect(upload.mock.calls[0][0]).toBe('/orders/items/99/photos');
+      expect((upload.mock.calls[0][1] as { name: string }[]).map((f) => f.name)).toEqual(['IMG_1.jpg']);
+      expect(post).toHaveBeenCalledTimes(2);
+    } finally {
+      upload.mockRestore();
+    }
   });
 });

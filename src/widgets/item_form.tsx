@@ -161,7 +161,7 @@ function Preview({ calc, finance }: { calc: Calc; finance: boolean }) {
       <KV label="Цена товара" value={n('clientPriceTmt')} />
       <KV label="Доставка" value={n('deliveryPriceTmt')} />
       <div class={s.rule} />
-      <KV label="Итого клиенту" value={n('clientTotalTmt')} valueColour="brand" bold />
+      <KV label="Итого клиенту" value={n('clientTotalTmt')} valueColour="var(--c-brandText)" bold />
       {finance && (
         <>
           <div class={s.rule} />

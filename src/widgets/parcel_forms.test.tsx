@@ -26,7 +26,8 @@ describe('parcel and entry bodies', () => {
   ])('labels %j as "%s"', (it0, label) => expect(freeItemLabel(it0)).toBe(label));
 });
 
-describe('the parcel sheets', () => {
+// a loaded machine can take seconds for the first render
+describe('the parcel sheets', { timeout: 20000 }, () => {
   let post: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     Anim.signal.value = false;

@@ -17,6 +17,11 @@ export class HashGate {
     return { active: this.active, waiting: this.waiting.first.length + this.waiting.rest.length };
   }
 
+  /** Whether `run` would turn work of this priority away now. */
+  full(priority = false): boolean {
+    return this.active >= this.maxActive && (priority ? this.waiting.first : this.waiting.rest).length >= this.maxWaiting;
+  }
+
   /** Runs `work` when a slot is free; null (nothing run) when the queue is full. */
   async run<T>(work: () => Promise<T>, priority = false): Promise<T | null> {
     if (this.active >= this.maxActive) {

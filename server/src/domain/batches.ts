@@ -187,7 +187,7 @@ export function addItemToBatch(ctx: Ctx, batchId: number, itemId: number): void 
     if (old && old !== batchId) recomputeBatch(ctx, old);
     recomputeBatch(ctx, batchId);
     recordChange(ctx, 'items', itemId, 'UPDATE');
-    audit(ctx, 'BATCH_ADD_ITEM', 'batch', batchId, { itemId, batchId: old, status: it.status });
+    audit(ctx, 'BATCH_ADD_ITEM', 'batch', batchId, { itemIds: [itemId], itemId, batchId: old, status: it.status });
   });
 }
 

@@ -104,6 +104,34 @@ export function checkInvariants(db: Database.Database): string[] {
     days.delete(r.day);
   }
   for (const [day, v] of days) expect(v.every((x) => x === 0), `profit day ${day} missing`);
+
+  // the report figures per day and employee, and per goods category
+  for (const r of all<any>(
+    db,
+    `WITH c AS (
+       SELECT day, employee_id, SUM(n) AS n, SUM(p) AS p FROM (
+         SELECT i.sold_on AS day, COALESCE(o.employee_id, 0) AS employee_id, i.chargeable AS n,
+                i.chargeable * (i.client_price_c + i.delivery_price_c - i.goods_cost_c - i.delivery_cost_c) AS p
+         FROM items i JOIN orders o ON o.id = i.order_id
+         UNION ALL SELECT sold_on, COALESCE(employee_id, 0), 0, -(items_sum_c - charge_c) FROM orders)
+       GROUP BY day, employee_id)
+     SELECT COALESCE(c.day, k.day) AS day, COALESCE(c.employee_id, k.employee_id) AS e FROM c FULL JOIN profit_employee_days k
+       ON k.day = c.day AND k.employee_id = c.employee_id
+     WHERE COALESCE(c.n, 0) <> COALESCE(k.count, 0) OR COALESCE(c.p, 0) <> COALESCE(k.profit_c, 0) LIMIT 5`,
+  )) {
+    errs.push(`employee day ${r.day}/${r.e}: kept figures off`);
+  }
+  for (const r of all<any>(
+    db,
+    `WITH c AS (
+       SELECT COALESCE(category_id, 0) AS id, SUM(chargeable) AS n, SUM(charge_c) AS rev,
+              SUM(chargeable * (client_price_c + delivery_price_c - goods_cost_c - delivery_cost_c)) AS p
+       FROM items GROUP BY COALESCE(category_id, 0))
+     SELECT COALESCE(c.id, k.category_id) AS id FROM c FULL JOIN category_figures k ON k.category_id = c.id
+     WHERE COALESCE(c.n, 0) <> COALESCE(k.count, 0) OR COALESCE(c.rev, 0) <> COALESCE(k.revenue_c, 0) OR COALESCE(c.p, 0) <> COALESCE(k.profit_c, 0) LIMIT 5`,
+  )) {
+    errs.push(`category ${r.id}: kept figures off`);
+  }
   return errs;
 }
 

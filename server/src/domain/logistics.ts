@@ -241,7 +241,7 @@ export function removeItemFromBatch(ctx: Ctx, batchId: number, itemId: number): 
     run(ctx.db, 'UPDATE items SET batch_id = NULL, updated_at = ? WHERE id = ?', iso(ctx.now), itemId);
     recomputeBatch(ctx, batchId);
     recordChange(ctx, 'items', itemId, 'UPDATE');
-    audit(ctx, 'BATCH_REMOVE_ITEM', 'batch', batchId, { itemId, batchId, status: it.status });
+    audit(ctx, 'BATCH_REMOVE_ITEM', 'batch', batchId, { itemIds: [itemId], itemId, batchId, status: it.status });
   });
 }
 

@@ -104,42 +104,19 @@ export function profitForPeriod(db: Database.Database, from: string, to: string)
 
 /**
  * Profit of the period by the employee who took the order: the item parts of the days, less the
- * order discounts of the days, so the rows add up to the period's gross profit.
+ * order discounts of the days, so the rows add up to the period's gross profit. Read from the
+ * figures kept per day and employee.
  */
 export function profitByEmployee(db: Database.Database, from: string, to: string) {
-  const rows = new Map<number | null, { employeeId: number | null; name: string; count: number; totalC: number }>();
-  const row = (id: number | null, name: string | null) => {
-    let r = rows.get(id);
-    if (!r) rows.set(id, (r = { employeeId: id, name: name ?? '—', count: 0, totalC: 0 }));
-    return r;
-  };
-  for (const r of all<{ id: number | null; name: string | null; count: number; total: number }>(
+  return all<{ id: number; name: string | null; count: number; total: number }>(
     db,
-    `SELECT o.employee_id AS id, e.name, COUNT(*) AS count,
-       SUM(i.client_price_c + i.delivery_price_c - i.goods_cost_c - i.delivery_cost_c) AS total
-     FROM items i JOIN orders o ON o.id = i.order_id LEFT JOIN employees e ON e.id = o.employee_id
-     WHERE i.sold_on >= ? AND i.sold_on <= ? AND i.chargeable = 1
-     GROUP BY o.employee_id`,
+    `SELECT p.employee_id AS id, e.name, SUM(p.count) AS count, SUM(p.profit_c) AS total
+     FROM profit_employee_days p LEFT JOIN employees e ON e.id = p.employee_id
+     WHERE p.day >= ? AND p.day <= ? GROUP BY p.employee_id
+     HAVING SUM(p.count) <> 0 OR SUM(p.profit_c) <> 0 ORDER BY total DESC, p.employee_id`,
     from,
     to,
-  )) {
-    const x = row(r.id, r.name);
-    x.count += r.count;
-    x.totalC += r.total;
-  }
-  for (const r of all<{ id: number | null; name: string | null; d: number }>(
-    db,
-    `SELECT o.employee_id AS id, e.name, SUM(o.items_sum_c - o.charge_c) AS d
-     FROM orders o LEFT JOIN employees e ON e.id = o.employee_id
-     WHERE o.sold_on >= ? AND o.sold_on <= ? AND o.items_sum_c > o.charge_c GROUP BY o.employee_id`,
-    from,
-    to,
-  )) {
-    row(r.id, r.name).totalC -= r.d;
-  }
-  return [...rows.values()]
-    .sort((a, b) => b.totalC - a.totalC)
-    .map((r) => ({ employeeId: r.employeeId, name: r.name, count: r.count, total: fromC(r.totalC) }));
+  ).map((r) => ({ employeeId: r.id || null, name: r.name ?? '—', count: r.count, total: fromC(r.total) }));
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -172,13 +149,13 @@ export function periodDays(fromMs: number, toMs: number): { from: string; to: st
   return { from, to: dayOf(toMs) };
 }
 
+/** Revenue and profit of all chargeable items by goods category, largest revenue first. */
 export function byCategory(db: Database.Database) {
   return all<{ name: string | null; count: number; revenue: number; profit: number }>(
     db,
-    `SELECT c.name, COUNT(*) AS count, SUM(i.charge_c) AS revenue,
-       SUM(i.client_price_c + i.delivery_price_c - i.goods_cost_c - i.delivery_cost_c) AS profit
-     FROM items i LEFT JOIN categories c ON c.id = i.category_id
-     WHERE i.chargeable = 1 GROUP BY i.category_id ORDER BY revenue DESC`,
+    `SELECT c.name, f.count, f.revenue_c AS revenue, f.profit_c AS profit
+     FROM category_figures f LEFT JOIN categories c ON c.id = f.category_id
+     WHERE f.count <> 0 OR f.revenue_c <> 0 ORDER BY f.revenue_c DESC, f.category_id`,
   ).map((r) => ({ category: r.name ?? 'Без категории', count: r.count, revenue: fromC(r.revenue), profit: fromC(r.profit) }));
 }
 

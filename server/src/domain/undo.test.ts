@@ -31,6 +31,8 @@ function figures(db: Database.Database, now: number): string {
       'SELECT * FROM profit_days WHERE revenue_c <> 0 OR cost_c <> 0 OR goods_c <> 0 OR markup_c <> 0 OR delivery_c <> 0 OR discount_c <> 0 ORDER BY day',
     ),
     statuses: all(db, 'SELECT status, n FROM item_status_counts WHERE n <> 0 ORDER BY status'),
+    employeeDays: all(db, 'SELECT * FROM profit_employee_days WHERE count <> 0 OR profit_c <> 0 ORDER BY day, employee_id'),
+    categories: all(db, 'SELECT * FROM category_figures WHERE count <> 0 OR revenue_c <> 0 OR profit_c <> 0 ORDER BY category_id'),
     items: all(db, 'SELECT id, status, status_changed_at, arrived_at, issued_at, buyer_id, delivery_cost_c FROM items ORDER BY id'),
     cargo: all(db, 'SELECT id, accrued_c, paid_c FROM cargo_companies ORDER BY id'),
     batches: all(db, 'SELECT id, charge_c, status FROM batches ORDER BY id'),

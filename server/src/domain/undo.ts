@@ -82,18 +82,23 @@ function deleteCash(ctx: Ctx, txnIds: number[]) {
 function laterItemAction(db: Database.Database, e: Entry, itemId: number): string | null {
   const r = one<{ action: string }>(
     db,
-    `SELECT a.action FROM audit_log a
-     WHERE a.id > ? AND a.undone_at IS NULL AND a.action NOT IN (SELECT value FROM json_each(?))
-       AND ((a.entity_type = 'item' AND a.entity_id = ?)
-         OR EXISTS (SELECT 1 FROM json_each(a.undo, '$.itemIds') j WHERE j.value = ?)
-         OR EXISTS (SELECT 1 FROM json_each(a.undo, '$.items') j WHERE j.value = ? OR json_extract(j.value, '$.itemId') = ?))
-     ORDER BY a.id LIMIT 1`,
+    `SELECT action FROM (
+       SELECT a.id, a.action FROM audit_log a
+       WHERE a.entity_type = 'item' AND a.entity_id = ? AND a.id > ? AND a.undone_at IS NULL
+       UNION ALL
+       -- actions on several items list them; the text test keeps the JSON reading to those
+       SELECT a.id, a.action FROM audit_log a
+       WHERE a.id > ? AND a.undone_at IS NULL AND instr(a.undo, '"item') > 0
+         AND (EXISTS (SELECT 1 FROM json_each(a.undo, '$.itemIds') j WHERE j.value = ?)
+           OR EXISTS (SELECT 1 FROM json_each(a.undo, '$.items') j WHERE j.value = ? OR json_extract(j.value, '$.itemId') = ?)))
+     WHERE action NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1`,
+    itemId,
     e.id,
+    e.id,
+    itemId,
+    itemId,
+    itemId,
     JSON.stringify(INVERSE_RECORDS),
-    itemId,
-    itemId,
-    itemId,
-    itemId,
   );
   return r ? `После этого с позицией были другие действия (${ACTION_LABELS[r.action] ?? r.action}): сначала отмените их` : null;
 }

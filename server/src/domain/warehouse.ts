@@ -137,7 +137,7 @@ function sell(ctx: Ctx, it: any, clientId: number, markupCny: number): { orderId
   const orderId = Number(r.lastInsertRowid);
   run(
     ctx.db,
-    `UPDATE items SET order_id = ?, status = 'ARRIVED', markup_cny_c = ?, sale_rate = ?, cost_rate = ?, tariff_kg = ?, tariff_m3 = ?,
+    `UPDATE items SET order_id = ?, status = 'ARRIVED', is_returned = 0, markup_cny_c = ?, sale_rate = ?, cost_rate = ?, tariff_kg = ?, tariff_m3 = ?,
        goods_sale_c = ?, client_price_c = ?, delivery_price_c = ?, goods_cost_c = ?,
        delivery_cost_c = CASE WHEN batch_id IS NULL THEN ? ELSE delivery_cost_c END,
        sold_on = ?, status_changed_at = ?, arrived_at = COALESCE(arrived_at, ?), updated_at = ? WHERE id = ?`,
@@ -166,7 +166,7 @@ function sell(ctx: Ctx, it: any, clientId: number, markupCny: number): { orderId
 /** The item's columns that a sale changes, for the journal. */
 function saleBefore(it: any) {
   const keys = [
-    'status', 'markup_cny_c', 'sale_rate', 'cost_rate', 'tariff_kg', 'tariff_m3', 'goods_sale_c', 'client_price_c',
+    'status', 'is_returned', 'markup_cny_c', 'sale_rate', 'cost_rate', 'tariff_kg', 'tariff_m3', 'goods_sale_c', 'client_price_c',
     'delivery_price_c', 'goods_cost_c', 'delivery_cost_c', 'sold_on', 'status_changed_at', 'arrived_at',
   ];
   return Object.fromEntries(keys.map((k) => [k, it[k]]));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SignInLimiter, tooManyAttemptsMessage, type SignInAttempt, type SignInKind } from '../auth/attempts';
 import { SIGN_IN_BUSY } from '../auth/hash_gate';
+import { DEVICE_COOKIE } from '../auth/device';
 import { authed, toAuthUser } from '../auth/guard';
 import { verifySecret } from '../auth/passwords';
 import { HttpError } from '../http/errors';
@@ -87,12 +88,17 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return ok;
   }
 
+  // Under a flood, an attempt that would be turned away anyway is answered before its body is read.
+  const shedEarly = async (req: FastifyRequest) => {
+    if (app.hashGate.full(false) && !req.headers.cookie?.includes(DEVICE_COOKIE)) throw new HttpError(503, SIGN_IN_BUSY, { 'Retry-After': '5' });
+  };
+
   const signedIn = (req: FastifyRequest, reply: FastifyReply, row: Row) => {
     reply.header('Set-Cookie', app.devices.cookieAfterSignIn(req.headers.cookie, row.id));
     return { token: app.tokens.issue(row.id), user: toAuthUser(row) };
   };
 
-  app.post<{ Body: { login: string; password: string } }>('/auth/login', { schema: loginSchema }, async (req, reply) => {
+  app.post<{ Body: { login: string; password: string } }>('/auth/login', { schema: loginSchema, onRequest: shedEarly }, async (req, reply) => {
     const login = req.body.login.trim();
     const row = login ? (findByLogin.get(login) as Row | undefined) : undefined;
     const trusted = !!row && app.devices.accounts(req.headers.cookie).includes(row.id);
@@ -104,7 +110,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return signedIn(req, reply, row);
   });
 
-  app.post<{ Body: { employeeId: number; pin: string } }>('/auth/pin', { schema: pinSchema }, async (req, reply) => {
+  app.post<{ Body: { employeeId: number; pin: string } }>('/auth/pin', { schema: pinSchema, onRequest: shedEarly }, async (req, reply) => {
     const { employeeId, pin } = req.body;
     if (!/^[0-9]{4}$/.test(pin)) throw new HttpError(400, 'PIN должен состоять из 4 цифр');
     const row = findById.get(employeeId) as Row | undefined;

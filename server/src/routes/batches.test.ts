@@ -163,6 +163,28 @@ describe('refusals change nothing', () => {
   });
 });
 
+describe('sign-in and roles', () => {
+  it.each([
+    ['GET', '/batches'], ['POST', '/batches'], ['GET', '/batches/1'], ['POST', '/batches/1/advance'], ['POST', '/batches/1/receive'],
+    ['GET', '/batches/1/candidates'], ['POST', '/batches/1/items'], ['DELETE', '/batches/1/items/1'], ['POST', '/batches/1/parcels'],
+    ['POST', '/parcels/1/items'], ['DELETE', '/parcels/1'], ['DELETE', '/parcels/items/1'], ['GET', '/cargo-companies'],
+    ['POST', '/cargo-companies'], ['PATCH', '/cargo-companies/1'], ['GET', '/cargo-companies/1/debt'], ['POST', '/cargo-payments'],
+  ] as const)('%s %s answers 401 without a token', async (method, url) => {
+    const r = await call(method, url, null, method === 'GET' || method === 'DELETE' ? undefined : {});
+    expect([r.statusCode, r.json().message]).toEqual([401, 'Требуется вход']);
+  });
+
+  it('keeps company edits and settlements from an employee', async () => {
+    for (const [method, url, body] of [
+      ['PATCH', `/cargo-companies/${carrier}`, { name: 'Чужое' }],
+      ['GET', `/cargo-companies/${carrier}/debt`, undefined],
+    ] as const) {
+      expect((await call(method, url, 'employee', body)).statusCode).toBe(403);
+    }
+    expect((await ok('GET', `/cargo-companies/${carrier}/debt`, 'senior')).currency).toBe('USD');
+  });
+});
+
 describe('finance figures by role', () => {
   it('gives an employee batches and companies without charges, debts or tariffs', async () => {
     const list = await ok('GET', '/batches', 'employee');

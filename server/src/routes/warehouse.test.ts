@@ -116,6 +116,15 @@ describe('selling free stock', () => {
     expect(digest(s.app.db)).toBe(before);
   });
 
+  it('charges the buyer for an item that once came back from a client', async () => {
+    const id = freeItem('Возвращённый');
+    s.app.db.prepare('UPDATE items SET is_returned = 1 WHERE id = ?').run(id);
+    const { orderId } = (await call('POST', '/warehouse/assign', { itemId: id, clientId: client })).json();
+    const order = one<any>(s.app.db, 'SELECT items_sum_c FROM orders WHERE id = ?', orderId);
+    expect(order.items_sum_c).toBeGreaterThan(0);
+    expect(checkInvariants(s.app.db)).toEqual([]);
+  });
+
   it('sells an item once when two staff sell it at the same moment', async () => {
     const id = freeItem('Одна штука');
     const other = createClient(ctx, { name: 'Второй покупатель' });

@@ -1,0 +1,86 @@
+// Lighthouse 12 with its mobile preset (simulated slow 4G, 4× CPU) on the sign-in screen and on
+// Today: performance, accessibility and best-practices scores and the main timings.
+import { chromium } from 'playwright-core';
+import { closeBrowser, signIn, startStack } from '../../e2e/harness';
+import { findChromium } from '../lib.mjs';
+
+interface Row {
+  page: string;
+  perf: number;
+  a11y: number;
+  bp: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  tti: number;
+  si: number;
+  cls: number;
+}
+
+async function main() {
+  if (process.env.KORVEL_BENCH_BROWSER === '0') return;
+  const chromePath = findChromium();
+  if (!chromePath) return;
+  const { launch } = await import('chrome-launcher');
+  const lighthouse = (await import('lighthouse')).default;
+  const stack = await startStack();
+  const chrome = await launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const rows: Row[] = [];
+  try {
+    const run = async (label: string, url: string, keepStorage: boolean) => {
+      const r = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        disableStorageReset: keepStorage,
+      });
+      const lhr = r?.lhr;
+      if (!lhr) return;
+      const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
+      rows.push({
+        page: label,
+        perf: score('performance'),
+        a11y: score('accessibility'),
+        bp: score('best-practices'),
+        fcp: num('first-contentful-paint'),
+        lcp: num('largest-contentful-paint'),
+        tbt: num('total-blocking-time'),
+        tti: num('interactive'),
+        si: num('speed-index'),
+        cls: num('cumulative-layout-shift'),
+      });
+    };
+    await run('/login', stack.baseUrl + '/login', false);
+    // Today needs a session: sign in once in the same browser, then keep its storage
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await browser.contexts()[0].newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(stack.baseUrl + '/login');
+    await signIn(page, 'owner');
+    await page.close();
+    await browser.close().catch(() => undefined);
+    await run('/today (owner)', stack.baseUrl + '/today', true);
+  } finally {
+    chrome.kill();
+    await closeBrowser();
+    await stack.stop();
+  }
+  const s = (v: number) => (v / 1000).toFixed(2) + ' s';
+  const table = [
+    ['page', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'TTI', 'speed index', 'CLS'],
+    ...rows.map((r) => [r.page, r.perf, r.a11y, r.bp, s(r.fcp), s(r.lcp), r.tbt.toFixed(0) + ' ms', s(r.tti), s(r.si), r.cls.toFixed(3)]),
+  ];
+  console.log('\nLighthouse 12, mobile preset (goal: performance ≥ 95, accessibility and best practices 100)');
+  const w = table[0].map((_, i) => Math.max(...table.map((r) => String(r[i]).length)));
+  for (const r of table) console.log('  ' + r.map((c, i) => String(c).padEnd(w[i])).join('  '));
+}
+
+main().catch((e) => {
+  console.error('lighthouse bench failed:', e);
+  process.exitCode = 0;
+});
