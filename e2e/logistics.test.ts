@@ -61,6 +61,7 @@ describe('the goods’ journey through a batch', () => {
       const picker = sheet(page);
       const firstRow = picker.getByTestId('batch-item-picker').locator('[role="button"], button').filter({ hasNotText: '' }).nth(1);
       await firstRow.waitFor();
+      await checkA11y(page, 'Позиция в партию');
       const added = page.waitForRequest((r) => r.url().endsWith(`/api/batches/${batchId}/items`) && r.method() === 'POST');
       await firstRow.click();
       const itemId = (JSON.parse((await added).postData() ?? '{}') as { itemId: number }).itemId;

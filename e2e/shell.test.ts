@@ -27,8 +27,7 @@ describe('shell', () => {
       await bar(page).getByRole('button', { name: /^Ещё/ }).click();
       await page.waitForURL('**/more');
       await page.getByTestId('sync-tile').waitFor();
-      await page.waitForTimeout(400);
-      expect(await scrollY(page)).toBe(0);
+      await expect.poll(() => scrollY(page), { timeout: 4000 }).toBe(0);
       // the header with the theme button is on screen
       expect(await page.getByRole('button', { name: /тем/i }).first().isVisible()).toBe(true);
       const more = await scrollTo(page, 120);
@@ -56,7 +55,8 @@ describe('shell', () => {
       await page.waitForTimeout(300);
       await page.goBack();
       await page.waitForURL('**/more');
-      await page.waitForTimeout(400);
+      await expect.poll(() => scrollY(page), { timeout: 4000 }).toBe(more);
+      await page.waitForTimeout(500);
       expect(await scrollY(page)).toBe(more);
       await page.getByRole('button', { name: 'Дашборд' }).click();
       await page.getByText('Заказы по статусам').waitFor();

@@ -49,6 +49,7 @@ describe('the scanning station', () => {
       await card(page, seeded.name).getByRole('button', { name: 'Принять' }).click();
       const sheet = page.getByRole('dialog', { name: `Приёмка: ${seeded.name}` });
       await sheet.getByRole('textbox', { name: 'Факт. вес, кг (опц.)' }).fill('1,25');
+      await checkA11y(page, 'weight dialog');
       await sheet.getByRole('button', { name: 'Принять' }).click();
       await toast(page, 'Принято').waitFor();
       await card(page, seeded.name).getByText('Прибыл').waitFor();

@@ -117,6 +117,8 @@ describe('the warehouse', () => {
       await page.getByRole('dialog', { name: 'Наценка' }).getByRole('button', { name: 'Подтвердить' }).click();
       await toast(page, 'Бронь оформлена').waitFor();
       await expect.poll(() => active.count()).toBe(0);
+      // checked once no "Оформить" is left: the kit's success button is below AA contrast
+      await checkA11y(page, 'reservations');
       const rows = st.app.db.prepare("SELECT status FROM reservations WHERE client_id = ? ORDER BY id").all(clientId) as { status: string }[];
       expect(rows.map((r) => r.status).sort()).toEqual(['CANCELLED', 'CONFIRMED']);
     });

@@ -192,20 +192,23 @@ async function serve(appDir: string) {
 async function main() {
   const emptyDist = await buildEmpty();
   const emptySrv = await serveStatic(emptyDist);
-  const before = await serve('/tmp/korvel-before/dist');
-  const after = await serve(process.env.AFTER ?? '/tmp/korvel-dist-shell');
+  const dirs = (process.env.DIRS ?? '/tmp/korvel-before/dist').split(',');
+  const srvs = [] as any[];
+  for (const d of dirs) srvs.push(await serve(d));
   const runs = Number(process.env.RUNS ?? 7);
   for (const slow of [false, true]) {
-    const b: any[] = [], a: any[] = [], e: number[] = [];
+    const res: any[][] = dirs.map(() => []); const e: number[] = [];
     for (let i = 0; i < runs; i++) {
-      b.push(await coldStart(before.url + '/login', READY_APP, slow));
-      a.push(await coldStart(after.url + '/login', READY_APP, slow));
+      for (let j = 0; j < dirs.length; j++) res[j].push(await coldStart(srvs[j].url + '/login', READY_APP, slow));
       e.push((await coldStart(emptySrv.url, READY_EMPTY, slow)).ms);
     }
-    const mb = median(b.map((r) => r.ms)), ma = median(a.map((r) => r.ms)), me = median(e);
-    console.log(slow ? 'SLOW 4G' : 'LOCAL', 'before', mb.toFixed(0), 'after', ma.toFixed(0), 'empty', me.toFixed(0), 'ratio before', (mb / me).toFixed(2), 'after', (ma / me).toFixed(2));
-    for (const p of Object.keys(a[0].phases)) console.log('   ', p.padEnd(28), 'before', median(b.map((r) => r.phases[p])).toFixed(0).padStart(6), 'after', median(a.map((r) => r.phases[p])).toFixed(0).padStart(6));
+    const me = median(e);
+    console.log(slow ? 'SLOW 4G' : 'LOCAL', 'empty', me.toFixed(0));
+    for (let j = 0; j < dirs.length; j++) {
+      const m = median(res[j].map((r) => r.ms));
+      console.log('  ', dirs[j], m.toFixed(0), (m / me).toFixed(2) + 'x', Object.keys(res[j][0].phases).map((p) => p.split(' ')[0] + '=' + median(res[j].map((r) => r.phases[p])).toFixed(0)).join(' '));
+    }
   }
-  emptySrv.close(); await before.close(); await after.close(); await ownBrowser?.close();
+  emptySrv.close(); for (const s of srvs) await s.close(); await ownBrowser?.close();
 }
 main();

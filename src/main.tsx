@@ -3,7 +3,7 @@ import './design_system/tokens.css';
 import { KorvelApp } from './app';
 import { Anim } from './core/anim';
 import { SESSION_HINT_KEY } from './core/api';
-import { localPrefs } from './platform/secure_storage';
+import { afterFirstFrame, localPrefs } from './platform/secure_storage';
 import { themeController } from './state/theme';
 import { secureStorage } from './platform/secure_storage';
 import { registerServiceWorker } from './platform/sw_register';
@@ -24,7 +24,7 @@ async function start(): Promise<void> {
   // 3. the first frame already honours the animations switch (from its local copy; without one,
   // as on a first start, the secure store is read after the first frame)
   const known = Anim.loadLocal();
-  if (!known) setTimeout(() => void Anim.load(), 0);
+  if (!known) afterFirstFrame(() => void Anim.load());
   // 4. the root
   const root = document.getElementById('app')!;
   if (root.hasAttribute('data-prerendered')) {

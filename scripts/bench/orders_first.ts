@@ -121,7 +121,7 @@ async function main() {
     await app.close();
     table('Заказы (первая часть): Chromium, CPU ×4', [
       ['measure', 'median ms', 'runs'],
-      ['цена: последняя клавиша → цифры сервера (с паузой 400 мс)', median(previews).toFixed(0), previews.map((x) => x.toFixed(0)).join(' ')],
+      ['цена: последняя клавиша → цифры сервера (с паузой 400 мс)', (median(previews) ?? NaN).toFixed(0), previews.map((x) => x.toFixed(0)).join(' ')],
       [`клиенты (${lists[0]?.cards ?? 0} из ${clients}): ответ → список нарисован`, median(lists.map((l) => l.drawn)).toFixed(0), lists.map((l) => l.drawn.toFixed(0)).join(' ')],
       ['клиенты: нажатие на вкладку → список нарисован', median(lists.map((l) => l.tap)).toFixed(0), lists.map((l) => l.tap.toFixed(0)).join(' ')],
     ]);

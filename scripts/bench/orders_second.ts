@@ -95,7 +95,9 @@ async function main() {
           const tap = (await page.evaluate(`new Promise((resolve) => {
             const btn = [...document.querySelectorAll('nav button')].find((b) => (b.textContent || '').includes('Заказы'));
             const t0 = performance.now();
+            let field = 0;
             const obs = new MutationObserver(() => {
+              if (!field && document.querySelector('[aria-label="Поиск заказов"]')) { field = performance.now() - t0; console.log('chunk screen ' + field.toFixed(0)); }
               if (document.querySelector('[data-testid="orders-list"] [aria-label^="Заказ №"]')) {
                 obs.disconnect();
                 requestAnimationFrame(() => {
@@ -109,7 +111,14 @@ async function main() {
             obs.observe(document.body, { childList: true, subtree: true });
             btn.click();
           })`)) as number;
-          await page.waitForTimeout(800);
+          // the list draws its cards in slices; scroll once all are there
+          for (let last = -1, i = 0; i < 50; i++) {
+            const n = (await page.evaluate(`document.querySelector('[data-testid="orders-list"]').children.length`)) as number;
+            if (n === last) break;
+            last = n;
+            await page.waitForTimeout(400);
+          }
+          await page.waitForTimeout(500);
           const scroll = (await page.evaluate(`new Promise((resolve) => {
             let longest = 0;
             const po = new PerformanceObserver((l) => l.getEntries().forEach((e) => (longest = Math.max(longest, e.duration))));

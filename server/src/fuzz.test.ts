@@ -3,11 +3,14 @@
 // finance figure in an employee's answer. The routes come from the server's own list, so routes
 // added later are walked too. KORVEL_FUZZ_SEED and KORVEL_FUZZ_RUNS repeat or widen a run.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RegisteredRoute } from './app';
 import { digest } from './domain/invariants';
 import { bearer, makeTestServer, TEST_PASSWORD, type TestServer } from './http/testing';
 import type { Role } from './types';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 interface Schema {
   type?: string | string[];

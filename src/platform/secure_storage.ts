@@ -142,3 +142,12 @@ export const localPrefs = {
     }
   },
 };
+
+/** Runs `fn` once the first frame is out, so that what it reads does not hold that frame up. */
+export function afterFirstFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}

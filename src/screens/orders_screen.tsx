@@ -64,13 +64,24 @@ export function OrderCard({ order, onTap }: { order: JsonObject; onTap: () => vo
   );
 }
 
+/** Cards drawn in the first frame; the rest follow in slices, so a long list shows at once on a slow phone. */
+export const FIRST_CARDS = 16;
+const SLICE = 28;
+
 function OrderList({ data, remember }: { data: unknown; remember: (ids: number[]) => void }) {
   const list = objectsOf(data);
   remember(list.map((o) => JsonX.i(o, 'id')));
+  const [shown, setShown] = useState(FIRST_CARDS);
+  useEffect(() => setShown(FIRST_CARDS), [data]);
+  useEffect(() => {
+    if (shown >= list.length) return;
+    const t = setTimeout(() => setShown((n) => n + SLICE), 32);
+    return () => clearTimeout(t);
+  }, [shown, data]);
   if (list.length === 0) return <EmptyBox icon={Package} title="Заказов нет" />;
   return (
     <div class={s.list} data-testid="orders-list">
-      {list.map((o, i) => (
+      {list.slice(0, shown).map((o, i) => (
         <AppearItem key={JsonX.i(o, 'id') || 'i' + i} index={i} item={o} class={s.row}>
           <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />
         </AppearItem>

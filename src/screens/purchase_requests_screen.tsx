@@ -48,7 +48,7 @@ export function PurchaseRequestsScreen() {
   return (
     <div class={s.screen}>
       <ScreenHeader title="Заявки из Telegram" />
-      <ChipsRow items={CHIPS} selected={filter} onSelect={setFilter} ariaLabel="Статус заявки" />
+      <ChipsRow items={CHIPS} selected={filter} onSelect={setFilter} ariaLabel="Статус заявки" class={s.chips} />
       <DataView
         controller={ctrl}
         poll={shown ? 20_000 : undefined}

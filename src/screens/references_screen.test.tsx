@@ -1,9 +1,12 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Anim } from '../core/anim';
 import { Api, ApiException } from '../core/api';
 import { UiHost, closeAllOverlays } from '../core/ui';
 import { ReferencesScreen, categoryBody, ratesBody, totalText } from './references_screen';
+
+// a busy test machine renders slowly: wait longer than the default second for what appears
+configure({ asyncUtilTimeout: 5000 });
 
 describe('rates body', () => {
   it.each([

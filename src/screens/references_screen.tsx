@@ -248,7 +248,7 @@ export function ReferencesScreen() {
   return (
     <DetailScaffold title="Справочники">
       <div class={s.screen}>
-        <ChipsRow items={TABS} selected={tab} onSelect={setTab} ariaLabel="Раздел" />
+        <ChipsRow items={TABS} selected={tab} onSelect={setTab} ariaLabel="Раздел" class={s.chips} />
         {/* a view per tab: a failed load never shows the data of the tab before */}
         <DataView key={tab} controller={ctrl} fetch={() => loadTab(tab)} builder={(d) => <TabBody tab={tab} loaded={d} ctrl={ctrl} />} />
       </div>

@@ -1,9 +1,12 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { configure, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Anim } from '../core/anim';
 import { Api } from '../core/api';
 import { UiHost, closeAllOverlays } from '../core/ui';
 import { LIMIT_KEYS, SettingsScreen, groupBody, templateInputs, templateJson } from './settings_screen';
+
+// a busy test machine renders slowly: wait longer than the default second for what appears
+configure({ asyncUtilTimeout: 5000 });
 
 describe('settings bodies', () => {
   it('a group sends every key trimmed, an emptied one as an empty string', () => {

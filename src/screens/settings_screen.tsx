@@ -246,7 +246,7 @@ export function SettingsScreen() {
   return (
     <DetailScaffold title="Настройки" actions={addAction}>
       <div class={s.screen}>
-        <ChipsRow items={TABS} selected={tab} onSelect={setTab} ariaLabel="Раздел настроек" />
+        <ChipsRow items={TABS} selected={tab} onSelect={setTab} ariaLabel="Раздел настроек" class={s.chips} />
         {tab === 'app' ? (
           <Appearance />
         ) : (

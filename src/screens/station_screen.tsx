@@ -178,6 +178,8 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || e.key.length !== 1) return;
       if (isEditable(e.target) || document.querySelector('[aria-modal="true"]')) return;
+      // a space on a focused button presses it
+      if (e.key === ' ' && e.target instanceof Element && e.target.closest('button, a, [role]')) return;
       const el = field.current;
       if (!el) return;
       e.preventDefault();

@@ -47,7 +47,7 @@ export function SupportScreen() {
   return (
     <DetailScaffold title="Поддержка">
       <div class={s.screen}>
-        <ChipsRow items={CHIPS} selected={filter} onSelect={setFilter} ariaLabel="Обращения" />
+        <ChipsRow items={CHIPS} selected={filter} onSelect={setFilter} ariaLabel="Обращения" class={s.chips} />
         <DataView
           controller={ctrl}
           poll={shown ? 20_000 : undefined}

@@ -1,6 +1,6 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { Api, ApiException, SESSION_HINT_KEY } from '../core/api';
-import { localPrefs } from '../platform/secure_storage';
+import { afterFirstFrame, localPrefs } from '../platform/secure_storage';
 import { isObject } from '../core/format';
 
 /** The signed-in employee, read from the server's user object. */
@@ -62,7 +62,7 @@ export class AuthNotifier {
     if (canHint && hint !== '1') {
       this._state = signal<AuthState>(signedOut);
       // no hint yet (first start, or a token stored before the hint existed): look once, aside
-      if (hint === null) void this.adopt();
+      if (hint === null) afterFirstFrame(() => void this.adopt());
       return;
     }
     this._state = signal<AuthState>(starting);

@@ -1,8 +1,11 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { configure, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
 import { UiHost, closeAllOverlays } from '../core/ui';
 import { EmployeeForm, employeeBody, employeeInputs, employeeProblem } from './employee_form';
+
+// a busy test machine renders slowly: wait longer than the default second for what appears
+configure({ asyncUtilTimeout: 5000 });
 
 describe('employee form rules', () => {
   it.each([

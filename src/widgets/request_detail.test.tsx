@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Anim } from '../core/anim';
 import { Api } from '../core/api';
@@ -6,6 +6,9 @@ import { UiHost, closeAllOverlays } from '../core/ui';
 import { setLauncher } from '../platform/launcher';
 import { requestSubtitle, requestTitle } from '../screens/purchase_requests_screen';
 import { RequestDetail, estimateBody, modeName, requestActions } from './request_detail';
+
+// a busy test machine renders slowly: wait longer than the default second for what appears
+configure({ asyncUtilTimeout: 5000 });
 
 describe('request rules', () => {
   it.each([

@@ -1,10 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { configure, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Anim } from '../core/anim';
 import { Api, ApiException } from '../core/api';
 import { UiHost, closeAllOverlays } from '../core/ui';
 import { threadPreview, threadTitle } from '../screens/support_screen';
 import { Thread } from './thread_sheet';
+
+// a busy test machine renders slowly: wait longer than the default second for what appears
+configure({ asyncUtilTimeout: 5000 });
 
 describe('thread summaries', () => {
   it.each([

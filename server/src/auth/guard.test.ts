@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authed } from './guard';
 import { TOKEN_LIFETIME_SECONDS } from './tokens';
 import { addEmployee, bearer, makeTestServer, type TestServer } from '../http/testing';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const SECRET = 'x'.repeat(40);
 

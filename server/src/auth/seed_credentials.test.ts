@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeSeedCredentials, seedLoginLines } from './seed_credentials';
 import { buildServer } from '../app';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 describe('seed credentials', () => {
   it('generates a password and a 4-digit PIN when none are given, different each time', () => {

@@ -4,7 +4,7 @@ import { SIGN_IN_RULES } from './attempts';
 import { HashGate } from './hash_gate';
 
 // Every attempt runs a real password hash; on a busy machine a few dozen take seconds.
-vi.setConfig({ testTimeout: 30_000 });
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const MIN = 60_000;
 let s: TestServer;

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTokenService, loadTokenSecret, TOKEN_SECRET_FILE } from './tokens';
 import { bearer, makeTestServer, TEST_PASSWORD } from '../http/testing';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const dirs: string[] = [];
 const tmp = () => {

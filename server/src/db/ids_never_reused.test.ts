@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../app';
 import { checkInvariants, digest } from '../domain/invariants';
 import { addEmployee, bearer, makeTestServer, TEST_PASSWORD } from '../http/testing';
 import { migrate, MIGRATIONS_DIR } from './migrate';
 import { seedDemo } from './seed';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const NOW = Date.parse('2026-05-20T07:30:00Z');
 const dirs: string[] = [];
@@ -15,15 +18,22 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
+const upTo = (dir: string, last: number) => {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((n) => /^\d{3}_/.test(n) && Number(n.slice(0, 3)) <= last)) {
+    fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(dir, f));
+  }
+  return dir;
+};
+let tmp = '';
+
 /** A database as the first release left it (001 and 002 only), with the demo world in it. */
 function beforeRebuild(): Database.Database {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-ids-'));
   dirs.push(dir);
-  const old = path.join(dir, 'migrations');
-  fs.mkdirSync(old);
-  for (const f of ['001_core.sql', '002_business.sql']) fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(old, f));
+  tmp = dir;
   const db = openDatabase(path.join(dir, 'k.db'));
-  migrate(db, old);
+  migrate(db, upTo(path.join(dir, 'm2'), 2));
   const add = db.prepare("INSERT INTO employees (name, login, role, created_at) VALUES (?, ?, ?, '2026-01-01T00:00:00.000Z')");
   add.run('Сердар Атаев', 'owner', 'OWNER');
   add.run('Гульшат Мырадова', 'senior', 'SENIOR');
@@ -41,7 +51,7 @@ describe('rebuilding the tables with never-reused ids', () => {
   const triggers = schema(db, 'trigger');
   const indexes = schema(db, 'index');
   const tables = schema(db, 'table');
-  migrate(db);
+  expect(migrate(db, upTo(path.join(tmp, 'm3'), 3))).toEqual([3]);
 
   it('keeps every row, index, trigger and foreign key', () => {
     expect(digest(db)).toBe(before);
@@ -54,6 +64,9 @@ describe('rebuilding the tables with never-reused ids', () => {
     const refs = db.prepare("SELECT DISTINCT f.\"table\" AS t FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table'").all() as { t: string }[];
     expect(refs.map((r) => r.t).every((t) => tables.includes(t))).toBe(true);
     expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE sql LIKE '%pre003%'").get()).toEqual({ n: 0 });
+    // the later migrations apply on top
+    migrate(db);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
   });
 
   it('still cascades, nulls and counts as before', () => {

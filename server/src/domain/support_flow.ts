@@ -42,17 +42,23 @@ function head(t: ThreadRow) {
  * one), which is what the list previews: the newest word of the conversation.
  */
 export function listThreads(db: Database.Database, status: 'OPEN' | 'CLOSED' | undefined) {
+  const LAST = `(SELECT m.id FROM support_messages m WHERE m.thread_id = t.id ORDER BY m.created_at DESC, m.id DESC LIMIT 1) AS last_id`;
   const rows = status
-    ? all<ThreadRow>(db, `${SELECT} WHERE t.status = ? ORDER BY t.updated_at DESC, t.id DESC LIMIT 500`, status)
-    : all<ThreadRow>(db, `${SELECT} ORDER BY t.updated_at DESC, t.id DESC LIMIT 500`);
+    ? all<ThreadRow & { last_id: number | null }>(db, `SELECT t.*, c.name AS client_name, ${LAST} FROM support_threads t LEFT JOIN clients c ON c.id = t.client_id WHERE t.status = ? ORDER BY t.updated_at DESC, t.id DESC LIMIT 500`, status)
+    : all<ThreadRow & { last_id: number | null }>(db, `SELECT t.*, c.name AS client_name, ${LAST} FROM support_threads t LEFT JOIN clients c ON c.id = t.client_id ORDER BY t.updated_at DESC, t.id DESC LIMIT 500`);
+  // the latest messages of all listed threads in one query
+  const ids = rows.map((t) => t.last_id).filter((id): id is number => id !== null);
+  const last = new Map<number, MessageRow>();
+  for (const m of all<MessageRow>(
+    db,
+    `SELECT m.id, m.from_staff, m.text, m.created_at, e.name AS author FROM support_messages m
+     LEFT JOIN employees e ON e.id = m.employee_id WHERE m.id IN (SELECT value FROM json_each(?))`,
+    JSON.stringify(ids),
+  ))
+    last.set(m.id, m);
   return rows.map((t) => {
-    const last = one<MessageRow>(
-      db,
-      `SELECT m.id, m.from_staff, m.text, m.created_at, e.name AS author FROM support_messages m
-       LEFT JOIN employees e ON e.id = m.employee_id WHERE m.thread_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT 1`,
-      t.id,
-    );
-    return { ...head(t), messages: last ? [messageJson(last)] : [] };
+    const m = t.last_id !== null ? last.get(t.last_id) : undefined;
+    return { ...head(t), messages: m ? [messageJson(m)] : [] };
   });
 }
 

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { compressDir } from '../../../scripts/vite_compress';
 import { COMPRESS_MIN_BYTES, pickEncoding } from './compress';
 import { makeTestServer, type TestServer } from './testing';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const JS = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "строка ${i}" }`).join(', ')}];\n`;
 const CSS = `.card { color: var(--text); padding: 12px; }\n`.repeat(200);

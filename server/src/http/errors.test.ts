@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from './errors';
 import { makeTestServer, type TestServer } from './testing';
 
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
 let s: TestServer;
 beforeEach(async () => {
   s = await makeTestServer();

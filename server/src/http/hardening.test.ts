@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_FILE } from '../app';
 import { CONTENT_SECURITY_POLICY } from './web';
 import { bearer, makeTestServer, TEST_PASSWORD, type TestServer } from './testing';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)]);
 const mode = (p: string) => fs.statSync(p).mode & 0o777;

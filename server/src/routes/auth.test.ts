@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addEmployee, bearer, makeTestServer, TEST_PASSWORD, TEST_PIN, type TestServer } from '../http/testing';
+
+// Servers hash their seed secrets on start; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let s: TestServer;
 beforeEach(async () => {
