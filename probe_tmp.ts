@@ -12,6 +12,7 @@ await signIn(page, 'owner');
 await page.waitForTimeout(1500);
 const cdp = await page.context().newCDPSession(page);
 await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
 await cdp.send('Profiler.start');
 const r = await page.evaluate(`new Promise((resolve) => {
   const tasks = [];
@@ -26,8 +27,8 @@ const r = await page.evaluate(`new Promise((resolve) => {
     seen = performance.now();
     obs.disconnect();
     requestAnimationFrame(() => setTimeout(() => {
-      const res = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/clients')).map((e) => [Math.round(e.startTime - t0), Math.round(e.responseEnd - t0)]);
-      resolve({ t0: Math.round(t0), seen: Math.round(seen - t0), drawn: Math.round(performance.now() - t0), res, tasks: tasks.map(([s, d]) => [s - Math.round(t0), d]) });
+      const res = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/')).map((e) => [e.name.slice(-30), Math.round(e.startTime - t0), Math.round(e.responseEnd - t0), e.encodedBodySize, e.decodedBodySize]);
+      resolve({ seen: Math.round(seen - t0), drawn: Math.round(performance.now() - t0), res, tasks: tasks.map(([s, d]) => [s - Math.round(t0), d]) });
     }, 0));
   });
   obs.observe(document.body, { childList: true, subtree: true });
@@ -35,14 +36,13 @@ const r = await page.evaluate(`new Promise((resolve) => {
 })`);
 console.log(JSON.stringify(r));
 const { profile } = await cdp.send('Profiler.stop');
-// top self-time functions
 const self = new Map<string, number>();
 const dt = profile.timeDeltas ?? [];
 const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
 (profile.samples ?? []).forEach((id: number, i: number) => {
   const n: any = byId.get(id);
-  const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
   self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
 });
-console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
 await close(); await closeBrowser(); await app.close(); fs.rmSync(dataDir, { recursive: true, force: true });

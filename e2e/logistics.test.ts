@@ -96,6 +96,7 @@ describe('the goods’ journey through a batch', () => {
       await receive.getByRole('button', { name: 'Принять партию' }).click();
       await toastSays(page, 'Принято позиций: 1');
       await page.getByText('Принята', { exact: true }).first().waitFor();
+      await page.getByRole('dialog').waitFor({ state: 'detached' }); // the sheet's veil is gone
       await checkA11y(page);
 
       // the figures agree: the company's accrual moved by the batch's charge, one more item arrived

@@ -83,15 +83,21 @@ async function main(): Promise<number> {
   say(`жду смету по заявке ${req.number} (до ${o.waitSeconds} с)…`);
   const seenStaff = new Set<string>();
   const deadline = Date.now() + o.waitSeconds * 1000;
-  while (Date.now() < deadline) {
-    const st = await bot.call('GET', `/intake/requests/${req.id}?phone=${encodeURIComponent(o.phone)}`);
-    for (const m of st.messages as { fromStaff: boolean; createdAt: string; text: string }[]) {
-      const key = m.createdAt + m.text;
+  type Msg = { fromStaff: boolean; createdAt: string; text: string };
+  const relay = (where: string, messages: Msg[]) => {
+    for (const m of messages) {
+      const key = where + m.createdAt + m.text;
       if (m.fromStaff && !seenStaff.has(key)) {
         seenStaff.add(key);
-        say(`сообщение от Korvel: ${m.text}`);
+        say(`${where}: ${m.text}`);
       }
     }
+  };
+  while (Date.now() < deadline) {
+    const threads = (await bot.call('GET', `/intake/support?phone=${encodeURIComponent(o.phone)}`)) as { id: number; messages: Msg[] }[];
+    for (const t of threads) if (t.id === sup.threadId) relay('ответ поддержки', t.messages);
+    const st = await bot.call('GET', `/intake/requests/${req.id}?phone=${encodeURIComponent(o.phone)}`);
+    relay('сообщение по заявке', st.messages);
     if (st.status === 'WAITING_APPROVAL') {
       const answer = await bot.call('POST', `/intake/requests/${req.id}/answer`, { phone: o.phone, approve: true, deliveryMode: 'AVIA' });
       say(`смета ${st.goodsPriceTmt} TMT принята, доставка авиа → статус ${answer.status} («Одобрены»): можно оформлять заказ`);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico)$/i;
+// wasm is not text, but compresses as well and the scanner's reader is large
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico|wasm)$/i;
 
 function* files(dir: string): Generator<string> {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -31,7 +32,7 @@ export function compressDir(dir: string): CompressedFile[] {
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_MODE]: file.endsWith('.wasm') ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
       },
     });
     const gz = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
@@ -57,8 +58,13 @@ export function compressBuild(): Plugin {
     configResolved(c) {
       config = c;
     },
-    closeBundle() {
-      compressDir(path.resolve(config.root, config.build.outDir));
+    // last, after every other plugin has written its files
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressDir(path.resolve(config.root, config.build.outDir));
+      },
     },
   };
 }

@@ -21,7 +21,10 @@ export function prerenderLogin(root: string): Plugin {
     name: 'korvel-prerender-login',
     apply: 'build',
     async transformIndexHtml(html) {
-      if (process.env.KORVEL_NO_PRERENDER === '1') return html;
+      // Off unless asked for: measured at 4× CPU, the hydration of the drawn form made it
+      // interactive later than a plain first render (2.5× against 2.1× an empty page locally,
+      // 3.2× against 2.4× on slow 4G), for an earlier but inert first paint.
+      if (process.env.KORVEL_PRERENDER !== '1') return html;
       const { createServer } = await import('vite');
       const server = await createServer({
         configFile: false,

@@ -56,11 +56,8 @@ async function previewOnce(page: Page): Promise<number> {
   return ms;
 }
 
-async function clientsOnce(page: Page): Promise<{ drawn: number; tap: number; cards: number }> {
+async function clientsOnce(page: Page): Promise<{ drawn: number; tap: number; cards: number; total: number }> {
   return (await page.evaluate(`new Promise((resolve) => {
-    let arrived = 0;
-    const po = new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (e.name.includes('/api/clients')) arrived = e.responseEnd; }));
-    po.observe({ type: 'resource', buffered: false });
     const btn = [...document.querySelectorAll('nav button')].find((b) => (b.textContent || '').includes('Клиенты'));
     const t0 = performance.now();
     const obs = new MutationObserver(() => {
@@ -69,13 +66,14 @@ async function clientsOnce(page: Page): Promise<{ drawn: number; tap: number; ca
       obs.disconnect();
       requestAnimationFrame(() => setTimeout(() => {
         const t = performance.now();
-        po.disconnect();
-        resolve({ drawn: t - (arrived || t), tap: t - t0, cards: list.children.length });
+        const got = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/clients') && e.startTime >= t0);
+        const arrived = got.length ? got[got.length - 1].responseEnd : t;
+        resolve({ drawn: t - arrived, tap: t - t0, cards: list.querySelectorAll('[role="button"]').length, total: Number(list.dataset.total || 0) });
       }, 0));
     });
     obs.observe(document.body, { childList: true, subtree: true });
     btn.click();
-  })`)) as { drawn: number; tap: number; cards: number };
+  })`)) as { drawn: number; tap: number; cards: number; total: number };
 }
 
 async function main() {
@@ -90,7 +88,7 @@ async function main() {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-    const lists: { drawn: number; tap: number; cards: number }[] = [];
+    const lists: { drawn: number; tap: number; cards: number; total: number }[] = [];
     for (let k = 0; k < 3; k++) {
       const { page, close } = await openPage(base, { path: '/login', cpuSlowdown: 4 });
       try {
@@ -111,7 +109,7 @@ async function main() {
         await page.getByRole('textbox', { name: 'Поиск клиента' }).fill(client.name);
         await page.getByTestId('client-picker').getByRole('button', { name: client.name, exact: true }).first().click();
         await page.getByTestId('client-picker').waitFor({ state: 'detached' });
-        for (let i = 0; i < (process.env.ONLY_LIST ? 0 : 7); i++) previews.push(await previewOnce(page));
+        for (let i = 0; i < 7; i++) previews.push(await previewOnce(page));
       } finally {
         await close();
       }
@@ -121,8 +119,8 @@ async function main() {
     await app.close();
     table('Заказы (первая часть): Chromium, CPU ×4', [
       ['measure', 'median ms', 'runs'],
-      ['цена: последняя клавиша → цифры сервера (с паузой 400 мс)', (median(previews) ?? NaN).toFixed(0), previews.map((x) => x.toFixed(0)).join(' ')],
-      [`клиенты (${lists[0]?.cards ?? 0} из ${clients}): ответ → список нарисован`, median(lists.map((l) => l.drawn)).toFixed(0), lists.map((l) => l.drawn.toFixed(0)).join(' ')],
+      ['цена: последняя клавиша → цифры сервера (с паузой 400 мс)', median(previews).toFixed(0), previews.map((x) => x.toFixed(0)).join(' ')],
+      [`клиенты (${lists[0]?.total ?? 0} из ${clients}, первые ${lists[0]?.cards ?? 0} карточек): ответ → нарисован`, median(lists.map((l) => l.drawn)).toFixed(0), lists.map((l) => l.drawn.toFixed(0)).join(' ')],
       ['клиенты: нажатие на вкладку → список нарисован', median(lists.map((l) => l.tap)).toFixed(0), lists.map((l) => l.tap.toFixed(0)).join(' ')],
     ]);
   } finally {

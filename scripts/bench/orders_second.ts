@@ -84,33 +84,28 @@ async function main() {
     table('Заказы: задержка стенда на большом демо-мире', rows);
 
     if (process.env.KORVEL_BENCH_BROWSER !== '0') {
-      const runs: { tap: number; longest: number; frame: number; cards: number }[] = [];
+      const runs: { tap: number; screen: number; longest: number; frame: number; cards: number }[] = [];
       for (let k = 0; k < 3; k++) {
         const { page, close } = await openPage(base, { path: '/login', cpuSlowdown: 4 });
         try {
-          page.on('console', (m) => m.text().startsWith('chunk') && console.log('   ', m.text()));
           await signIn(page, 'owner');
           await page.waitForTimeout(1500);
           // in-page code as text: the bundler's helpers do not exist in the page
-          const tap = (await page.evaluate(`new Promise((resolve) => {
+          const first = (await page.evaluate(`new Promise((resolve) => {
             const btn = [...document.querySelectorAll('nav button')].find((b) => (b.textContent || '').includes('Заказы'));
             const t0 = performance.now();
             let field = 0;
             const obs = new MutationObserver(() => {
-              if (!field && document.querySelector('[aria-label="Поиск заказов"]')) { field = performance.now() - t0; console.log('chunk screen ' + field.toFixed(0)); }
+              if (!field && document.querySelector('[aria-label="Поиск заказов"]')) field = performance.now() - t0;
               if (document.querySelector('[data-testid="orders-list"] [aria-label^="Заказ №"]')) {
                 obs.disconnect();
-                requestAnimationFrame(() => {
-                  const res = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/orders') && e.startTime >= t0)[0];
-                  const js = performance.getEntriesByType('resource').filter((e) => e.name.includes('orders_screen') && e.startTime >= t0)[0];
-                  console.log('chunk ' + (js ? (js.responseEnd - t0).toFixed(0) : '-') + ' api start ' + (res ? (res.startTime - t0).toFixed(0) + ' end ' + (res.responseEnd - t0).toFixed(0) : '-'));
-                  resolve(performance.now() - t0);
-                });
+                requestAnimationFrame(() => resolve({ cards: performance.now() - t0, screen: field }));
               }
             });
             obs.observe(document.body, { childList: true, subtree: true });
             btn.click();
-          })`)) as number;
+          })`)) as { cards: number; screen: number };
+          const tap = first.cards;
           // the list draws its cards in slices; scroll once all are there
           for (let last = -1, i = 0; i < 50; i++) {
             const n = (await page.evaluate(`document.querySelector('[data-testid="orders-list"]').children.length`)) as number;
@@ -140,7 +135,7 @@ async function main() {
             };
             requestAnimationFrame(tick);
           })`)) as { longest: number; frame: number; cards: number };
-          runs.push({ tap, ...scroll });
+          runs.push({ tap, screen: first.screen, ...scroll });
         } finally {
           await close();
         }
@@ -148,6 +143,7 @@ async function main() {
       const med = (f: (r: (typeof runs)[number]) => number) => pct(runs.map(f), 50).toFixed(0);
       table('Вкладка «Заказы», большой мир, CPU ×4 (медиана 3 запусков)', [
         ['measure', 'ms'],
+        ['tap → screen shown (chunk loaded)', med((r) => r.screen)],
         ['tap → first cards drawn', med((r) => r.tap)],
         ['longest main-thread task while scrolling to the end', med((r) => r.longest) + (runs.every((r) => r.longest === 0) ? ' (none ≥ 50 ms)' : '')],
         ['longest frame while scrolling', med((r) => r.frame)],

@@ -31,6 +31,7 @@ async function addLine(page: Page, name: string, price: string, weight: string) 
 async function itemSheet(page: Page, stack: Stack, login: string) {
   await newOrderFor(page, stack, login);
   await addLine(page, 'Кроссовки беговые', '320', '1,2');
+  await page.getByTestId('item-preview').scrollIntoViewIfNeeded();
   await settle(page, 600);
 }
 

@@ -114,9 +114,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const dataDir = path.resolve(options.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
+  // A secret from the setting is checked before anything is made on disk.
+  const givenSecret = options.tokenSecret ? loadTokenSecret(dataDir, options.tokenSecret) : null;
   privateDir(dataDir);
   privateDir(uploadsDir);
-  const tokenSecret = loadTokenSecret(dataDir, options.tokenSecret);
+  const tokenSecret = givenSecret ?? loadTokenSecret(dataDir);
 
   const db = openDatabase(path.join(dataDir, DB_FILE));
   let seedCredentials: SeedCredentials | null;

@@ -152,9 +152,10 @@ function BatchBody({ b, act }: { b: JsonObject; act: Actions }) {
       <div class={s.sectionHead}>
         <h2 class={s.sectionTitle}>Позиции</h2>
         <AppBadge text={String(items.length)} tone="blue" />
-        <div class={s.grow} />
-        {items.length > 0 && status !== 'ACCEPTED' && <AppButton label="Приёмка" icon={Scale} variant="secondary" size="sm" onTap={act.receive} />}
-        {collecting && <AppButton label="Добавить" icon={Plus} variant="secondary" size="sm" onTap={act.addItem} />}
+        <div class={s.tools}>
+          {items.length > 0 && status !== 'ACCEPTED' && <AppButton label="Приёмка" icon={Scale} variant="secondary" size="sm" onTap={act.receive} />}
+          {collecting && <AppButton label="Добавить" icon={Plus} variant="secondary" size="sm" onTap={act.addItem} />}
+        </div>
       </div>
       {items.length === 0 ? (
         <EmptyBox icon={Inbox} title="Позиций нет" class={s.emptySmall} />
@@ -185,8 +186,9 @@ function BatchBody({ b, act }: { b: JsonObject; act: Actions }) {
       <div class={s.sectionHead}>
         <h2 class={s.sectionTitle}>Посылки</h2>
         <AppBadge text={String(parcels.length)} tone="blue" />
-        <div class={s.grow} />
-        <AppButton label="Посылка" icon={Plus} variant="secondary" size="sm" onTap={act.newParcel} />
+        <div class={s.tools}>
+          <AppButton label="Посылка" icon={Plus} variant="secondary" size="sm" onTap={act.newParcel} />
+        </div>
       </div>
       {parcels.length === 0 ? (
         <EmptyBox icon={Truck} title="Посылок нет" class={s.emptySmall} />

@@ -57,17 +57,17 @@ describe('ClientsScreen', () => {
     vi.useFakeTimers();
     const get = vi.spyOn(Api.instance, 'get').mockResolvedValue(clients);
     render(<ClientsScreen />);
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     for (const t of ['а', 'ам', ' ам ']) {
       fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиентов' }), { target: { value: t } });
-      await act(() => vi.advanceTimersByTimeAsync(200));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
     }
     expect(get).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(350));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(350)));
     expect(get).toHaveBeenCalledTimes(2);
     expect(get).toHaveBeenLastCalledWith('/clients', { search: 'ам' });
     fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиентов' }), { target: { value: '   ' } });
-    await act(() => vi.advanceTimersByTimeAsync(350));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(350)));
     expect(get).toHaveBeenLastCalledWith('/clients', {});
   });
 

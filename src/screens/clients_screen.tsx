@@ -8,6 +8,7 @@ import { useDebounced, useMounted, useScreen } from '../core/ui';
 import { AppDropdown, AppField, AppearItem, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
 import { authProvider } from '../state/auth';
 import { editClient, firstPhone } from '../widgets/client_form';
+import { GrowingList } from '../widgets/growing_list';
 import { ClientCard } from '../widgets/pickers';
 import s from './clients_screen.module.css';
 
@@ -26,16 +27,16 @@ function ClientList({ data }: { data: unknown }) {
   const list = objectsOf(data);
   if (list.length === 0) return <EmptyBox icon={Users} title="Клиентов нет" />;
   return (
-    <div class={s.list} data-testid="clients-list">
-      {list.map((c, i) => {
-        const phone = firstPhone(c);
-        return (
-          <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c} class={s.row}>
-            <ClientCard client={c} phone={phone || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />
-          </AppearItem>
-        );
-      })}
-    </div>
+    <GrowingList
+      items={list}
+      class={s.list}
+      testId="clients-list"
+      render={(c, i) => (
+        <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c} class={s.row}>
+          <ClientCard client={c} phone={firstPhone(c) || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />
+        </AppearItem>
+      )}
+    />
   );
 }
 

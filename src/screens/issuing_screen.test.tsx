@@ -34,8 +34,8 @@ describe('IssuingScreen', () => {
     for (const t of ['А', 'Ай', 'Айн', ' Айна ']) {
       fireEvent.input(field, { target: { value: t } });
       await act(async () => {
-      await vi.advanceTimersByTimeAsync(100);
-    });
+        await vi.advanceTimersByTimeAsync(100);
+      });
     }
     expect(clientCalls()).toHaveLength(1);
     await act(async () => {

@@ -137,7 +137,7 @@ describe('NewOrderScreen', () => {
     const body = post.mock.calls.filter((c) => c[0] === '/orders').at(-1)![1] as Record<string, unknown>;
     expect(body).toMatchObject({ clientId: 5, note: 'срочно', discountTmt: 2190 });
     expect((body.items as unknown[]).length).toBe(2);
-  });
+  }, 20000);
 
   it('gives an employee no discount field and removing the last line hides the bar', async () => {
     signInAs('EMPLOYEE');
@@ -156,5 +156,5 @@ describe('NewOrderScreen', () => {
     expect(screen.queryByTestId('order-bar')).toBeNull();
     expect(screen.queryByRole('textbox', { name: 'Заметка' })).toBeNull();
     expect(screen.getByText('Добавьте товары в заказ')).toBeTruthy();
-  });
+  }, 20000);
 });

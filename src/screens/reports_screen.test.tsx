@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { Anim } from '../core/anim';
@@ -87,5 +87,25 @@ describe('ReportsScreen', () => {
     expect(screen.queryByText('Прибыль по сотрудникам')).toBeNull();
     expect(screen.queryByText('По категориям')).toBeNull();
     expect(screen.queryByText('Застряли (>7 дней)')).toBeNull();
+  });
+
+  it('shows the last period chosen even when an earlier answer comes later', async () => {
+    let releaseMonth!: () => void;
+    const monthGate = new Promise<void>((r) => (releaseMonth = r));
+    get = vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string, q?: unknown) => {
+      const year = typeof (q as { from?: string } | undefined)?.from === 'string' && (q as { from: string }).from.slice(5, 10) === '01-01';
+      if (path === '/reports/profit') {
+        if (!year) await monthGate;
+        return { netProfit: year ? 7777 : 1111 };
+      }
+      return [];
+    });
+    render(<ReportsScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Год' }));
+    await screen.findByText('7 777 TMT');
+    await act(async () => releaseMonth());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('1 111 TMT')).toBeNull();
+    expect(screen.getByText('7 777 TMT')).toBeTruthy();
   });
 });

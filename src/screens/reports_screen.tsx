@@ -225,7 +225,14 @@ function ReportsBody({ d }: { d: ReportsData }) {
 /** Profit for a chosen period with its parts, trend, employees, categories and stuck goods. */
 export function ReportsScreen() {
   const [period, setPeriod] = useState<PeriodCode>('month');
-  const periodRef = useMemo(() => ({ code: 'month' as PeriodCode }), []);
+  const periodRef = useMemo(() => ({ code: 'month' as PeriodCode, latest: null as Promise<unknown> | null }), []);
+  // a quick second tap starts a second load; whichever answers first, the last period chosen is shown
+  const load = async (): Promise<unknown> => {
+    const mine = fetchReports(periodRef.code);
+    periodRef.latest = mine;
+    const data = await mine;
+    return periodRef.latest === mine ? data : periodRef.latest;
+  };
   const controller = useMemo(() => new DataController(), []);
   const choose = (code: PeriodCode) => {
     periodRef.code = code;
@@ -238,7 +245,7 @@ export function ReportsScreen() {
         <ChipsRow items={PERIODS} selected={period} onSelect={choose} ariaLabel="Период" />
       </div>
       <DataView
-        fetch={() => fetchReports(periodRef.code)}
+        fetch={load}
         controller={controller}
         class={s.view}
         builder={(data) => <ReportsBody d={readReports(isObject(data) ? (data as never) : { profit: null, dash: null, byEmp: null, byCat: null, stuck: null })} />}

@@ -3,7 +3,7 @@ import { ArrowLeftRight, ArrowUpFromLine, Check, CircleMinus, CirclePlus, Inbox,
 import { Api } from '../core/api';
 import { asInt, asNum, objectsOf, tmt, JsonX } from '../core/format';
 import { confirm, showSheet, toast, useScreen, type ScreenContext } from '../core/ui';
-import { AppButton, AppDropdown, AppField, ChipsRow, Field, Pressable, type Choice } from '../design_system';
+import { AppButton, AppDropdown, AppField, ChipsRow, Field, Pressable, renderIcon, type Choice } from '../design_system';
 import type { Tone } from '../core/labels';
 import { toneVar } from '../core/theme';
 import type { IconLike } from '../design_system';
@@ -199,9 +199,9 @@ export async function chooseCashOp(ctx: ScreenContext, isOwner: boolean, onDone:
   const op = await showSheet<CashOp>(ctx, 'Операция кассы', (close) => (
     <div class={s.tiles} data-testid="cash-ops">
       {cashOpsFor(isOwner).map((o) => (
-        <Pressable key={o.kind} class={s.tile} onTap={() => close(o)} ariaLabel={o.label}>
+        <Pressable key={o.kind} class={s.tile} onTap={() => close(o)}>
           <span class={s.tileIcon} style={{ color: toneVar(o.tone), background: `color-mix(in srgb, ${toneVar(o.tone)} 14%, transparent)` }}>
-            {typeof o.icon === 'function' ? <o.icon size={22} strokeWidth={2.2} aria-hidden="true" /> : o.icon}
+            {renderIcon(o.icon, 22, 2.2)}
           </span>
           <span class={s.tileLabel}>{o.label}</span>
         </Pressable>

@@ -90,14 +90,14 @@ describe('pickClient', () => {
     const get = vi.spyOn(Api.instance, 'get').mockResolvedValue([{ id: 1, name: 'Аман', debtTmt: 120 }, 'junk']);
     render(<UiHost />);
     void pickClient(appContext);
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(get).toHaveBeenCalledWith('/clients', { search: '' });
     for (const t of ['а', 'ам', ' ам ']) {
       fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиента' }), { target: { value: t } });
-      await act(() => vi.advanceTimersByTimeAsync(100));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
     }
     expect(get).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
     expect(get).toHaveBeenCalledTimes(2);
     expect(get).toHaveBeenLastCalledWith('/clients', { search: ' ам ' });
   });

@@ -6,8 +6,8 @@ import { CALC_MS, ItemForm, ItemFormSheet, blankItem, editOrderItem, itemInputs,
 
 const box = (name: RegExp) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const type = (name: RegExp, value: string) => fireEvent.input(box(name), { target: { value } });
-const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const calcCalls = (post: ReturnType<typeof vi.spyOn>) => post.mock.calls.filter((c) => c[0] === '/orders/calc');
+const wait = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const calcCalls = (post: { mock: { calls: unknown[][] } }) => post.mock.calls.filter((c) => c[0] === '/orders/calc');
 
 const result = { clientPriceTmt: 1000, deliveryPriceTmt: 95, clientTotalTmt: 1095, costPriceTmt: 900, profitTmt: 195 };
 
@@ -188,7 +188,7 @@ describe('ItemForm', () => {
     );
     expect(screen.getByText('Укажите цену для расчёта')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(patch).toHaveBeenCalledWith('/orders/items/77', {
       productName: 'Сумка', quantity: 2, deliveryMode: 'AVIA', purchasePriceCny: 150, markupCny: 25, color: 'чёрный',
     });
@@ -209,7 +209,7 @@ describe('ItemForm', () => {
     type(/^Наименование/, 'Ремень');
     type(/^Закупка/, '40');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(Api.instance.post).toHaveBeenCalledWith('/orders/5/items', expect.objectContaining({ productName: 'Ремень', purchasePriceCny: 40 }));
     expect(screen.getByText('Заказ не найден').closest('[data-tone]')?.getAttribute('data-tone')).toBe('red');
     expect(done).not.toHaveBeenCalled();
@@ -219,10 +219,10 @@ describe('ItemForm', () => {
   it('editOrderItem completes with false when the sheet is dismissed', async () => {
     render(<UiHost />);
     const p = editOrderItem(appContext, [], 1, true, 5, existing);
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     expect(screen.getByText('Править позицию')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
     await expect(p).resolves.toBe(false);
   });
 });

@@ -49,7 +49,7 @@ function mount(items: object[], summary: (q: Record<string, unknown>) => unknown
   return { get, getText, post, done };
 }
 
-const summaryCalls = (get: ReturnType<typeof vi.spyOn>) => get.mock.calls.filter((c) => c[0] === '/invoice/handover-summary');
+const summaryCalls = (get: ReturnType<typeof vi.spyOn>) => get.mock.calls.filter((c: unknown[]) => c[0] === '/invoice/handover-summary');
 
 describe('receipt sheet: which items, which hint', () => {
   it.each([

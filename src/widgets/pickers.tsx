@@ -5,6 +5,7 @@ import { JsonX, isObject, objectsOf, tmt, type JsonObject } from '../core/format
 import { showSheet, useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, AppField, Avatar, EmptyBox } from '../design_system';
 import { editClient } from './client_form';
+import { GrowingList } from './growing_list';
 import f from './forms.module.css';
 
 /** The phone of the first object element of `phones` (non-objects skipped), or null without one. */
@@ -87,11 +88,11 @@ export function ClientPickerSheet({ onPick }: { onPick: (client: JsonObject) => 
       {results.length === 0 && !loading ? (
         <EmptyBox icon={UserSearch} title="Никого не найдено" />
       ) : (
-        <div class={f.list}>
-          {results.map((c, i) => (
-            <ClientCard key={JsonX.i(c, 'id') || 'i' + i} client={c} phone={pickerPhone(c)} onTap={() => onPick(c)} />
-          ))}
-        </div>
+        <GrowingList
+          items={results}
+          class={f.list}
+          render={(c, i) => <ClientCard key={JsonX.i(c, 'id') || 'i' + i} client={c} phone={pickerPhone(c)} onTap={() => onPick(c)} />}
+        />
       )}
     </div>
   );

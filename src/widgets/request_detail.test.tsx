@@ -90,6 +90,8 @@ describe('RequestDetail', () => {
     await screen.findByText('Оформить заявку в заказ?');
     fireEvent.click(screen.getByRole('button', { name: 'Подтвердить' }));
     await screen.findByText('Оформлено в заказ');
+    // the new order is one tap away, from the toast
+    expect(screen.getByRole('button', { name: 'Открыть' })).toBeTruthy();
     expect(post).toHaveBeenCalledWith('/purchase-requests/3/convert');
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(get).toHaveBeenCalledTimes(2);

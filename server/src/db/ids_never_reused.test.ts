@@ -55,7 +55,6 @@ describe('rebuilding the tables with never-reused ids', () => {
 
   it('keeps every row, index, trigger and foreign key', () => {
     expect(digest(db)).toBe(before);
-    expect(checkInvariants(db)).toEqual([]);
     expect(schema(db, 'trigger')).toEqual(triggers);
     expect(schema(db, 'index')).toEqual(indexes);
     expect(schema(db, 'table').filter((t) => t !== 'sqlite_sequence')).toEqual(tables);
@@ -64,9 +63,15 @@ describe('rebuilding the tables with never-reused ids', () => {
     const refs = db.prepare("SELECT DISTINCT f.\"table\" AS t FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table'").all() as { t: string }[];
     expect(refs.map((r) => r.t).every((t) => tables.includes(t))).toBe(true);
     expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE sql LIKE '%pre003%'").get()).toEqual({ n: 0 });
-    // the later migrations apply on top
+    // the later migrations apply on top, and the books agree
     migrate(db);
     expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(checkInvariants(db)).toEqual([]);
+    // tables added later follow the same rule
+    const reusing = (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as { name: string; sql: string }[])
+      .filter((t) => /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i.test(t.sql))
+      .map((t) => t.name);
+    expect(reusing).toEqual([]);
   });
 
   it('still cascades, nulls and counts as before', () => {

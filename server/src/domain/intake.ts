@@ -2,8 +2,8 @@ import type { Ctx } from './context';
 import { bad, notFound } from './context';
 import { createClient, phoneDigits } from './clients';
 import { clientAnswer, clientRequest, requestDetail } from './request_flow';
-import { clientSupportMessage } from './support_flow';
-import { one, tx } from './sql';
+import { clientSupportMessage, threadDetail } from './support_flow';
+import { all, one, tx } from './sql';
 
 // The messenger bot speaks for a client, whom it names by the phone the client shared with it.
 
@@ -62,4 +62,15 @@ export function intakeRequestState(ctx: Ctx, requestId: number, phone: string) {
     deliveryMode: d.deliveryMode ?? null,
     messages: d.messages.map((m) => ({ fromStaff: m.fromStaff, createdAt: m.createdAt, text: m.text })),
   };
+}
+
+/** The client's support threads (latest first, 20 at most) with their messages, for the bot to relay answers. */
+export function intakeSupportState(ctx: Ctx, phone: string) {
+  const clientId = findClient(ctx, digitsOf(phone));
+  if (clientId === null) return [];
+  const ids = all<{ id: number }>(ctx.db, 'SELECT id FROM support_threads WHERE client_id = ? ORDER BY updated_at DESC, id DESC LIMIT 20', clientId);
+  return ids.map(({ id }) => {
+    const t = threadDetail(ctx.db, id);
+    return { id: t.id, status: t.status, messages: t.messages.map((m) => ({ fromStaff: m.fromStaff, createdAt: m.createdAt, text: m.text })) };
+  });
 }

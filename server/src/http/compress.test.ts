@@ -15,6 +15,8 @@ const CSS = `.card { color: var(--text); padding: 12px; }\n`.repeat(200);
 const HTML = `<!doctype html><html lang="ru"><head><title>Korvel</title></head><body>${'<div class="x"></div>'.repeat(100)}</body></html>`;
 const SW = `self.addEventListener('fetch', () => {});\n`.repeat(50);
 
+const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4000, 0x41)]);
+
 const decode = (enc: string | undefined, raw: Buffer) =>
   enc === 'br' ? zlib.brotliDecompressSync(raw).toString() : enc === 'gzip' ? zlib.gunzipSync(raw).toString() : raw.toString();
 
@@ -29,6 +31,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'index-def456.css'), CSS);
   fs.writeFileSync(path.join(appDir, 'assets', 'tiny-1.js'), 'x');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo-9.png'), Buffer.alloc(2000, 3));
+  fs.writeFileSync(path.join(appDir, 'assets', 'reader-7.wasm'), WASM);
   compressDir(appDir);
   s = await makeTestServer({ appDir });
   s.app.get('/api/test/big', async () => ({ rows: Array.from({ length: 300 }, (_, i) => ({ id: i, name: `Клиент ${i}` })) }));
@@ -43,7 +46,10 @@ describe('the build step', () => {
   it('writes .br and .gz beside every text file, not for images, not when no smaller', () => {
     const names = fs.readdirSync(path.join(appDir, 'assets')).sort();
     expect(names).toEqual(
-      ['index-abc123.js', 'index-abc123.js.br', 'index-abc123.js.gz', 'index-def456.css', 'index-def456.css.br', 'index-def456.css.gz', 'logo-9.png', 'tiny-1.js'],
+      [
+        'index-abc123.js', 'index-abc123.js.br', 'index-abc123.js.gz', 'index-def456.css', 'index-def456.css.br', 'index-def456.css.gz',
+        'logo-9.png', 'reader-7.wasm', 'reader-7.wasm.br', 'reader-7.wasm.gz', 'tiny-1.js',
+      ],
     );
     expect(fs.existsSync(path.join(appDir, 'index.html.br'))).toBe(true);
     expect(fs.existsSync(path.join(appDir, 'sw.js.gz'))).toBe(true);
@@ -78,6 +84,13 @@ describe('serving by Accept-Encoding', () => {
       expect(res.headers['cache-control'], url).toBe('no-cache');
       expect(decode('br', res.rawPayload), url).toBe(url === '/sw.js' ? SW : HTML);
     }
+  });
+
+  it('the scanner\'s wasm comes compressed with its own type', async () => {
+    const res = await s.app.inject({ url: '/assets/reader-7.wasm', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-type']).toBe('application/wasm');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(res.rawPayload).equals(WASM)).toBe(true);
   });
 
   it('files with no smaller copy go as they are', async () => {

@@ -74,7 +74,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
    * Counts the attempt (before the secret is checked, so parallel guesses cannot slip through),
    * checks the secret within the bound on concurrent hashing, and keeps the counts right.
    */
-  async function attempt(req: FastifyRequest, a: SignInAttempt, check: () => Promise<boolean>): Promise<boolean> {
+  async function attempt(a: SignInAttempt, check: () => Promise<boolean>): Promise<boolean> {
     const wait = limiter.begin(a);
     if (wait > 0) {
       throw new HttpError(429, tooManyAttemptsMessage(wait), { 'Retry-After': String(Math.ceil(wait / 1000)) });
@@ -90,7 +90,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   // Under a flood, an attempt that would be turned away anyway is answered before its body is read.
   const shedEarly = async (req: FastifyRequest) => {
-    if (app.hashGate.full(false) && !req.headers.cookie?.includes(DEVICE_COOKIE)) throw new HttpError(503, SIGN_IN_BUSY, { 'Retry-After': '5' });
+    if (app.hashGate.full(false) && !req.headers.cookie?.includes(DEVICE_COOKIE)) {
+      throw new HttpError(503, SIGN_IN_BUSY, { 'Retry-After': '5' });
+    }
   };
 
   const signedIn = (req: FastifyRequest, reply: FastifyReply, row: Row) => {
@@ -104,7 +106,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const trusted = !!row && app.devices.accounts(req.headers.cookie).includes(row.id);
     const a: SignInAttempt = { account: `login:${login.toLowerCase()}`, source: req.ip, pin: false, trusted };
     // Always hash, so an unknown login answers as slowly as a wrong password.
-    const ok = await attempt(req, a, () => verifySecret(req.body.password, row?.password_hash));
+    const ok = await attempt(a, () => verifySecret(req.body.password, row?.password_hash));
     if (!row || !ok) throw new HttpError(401, WRONG_LOGIN);
     if (row.active !== 1) throw new HttpError(403, DISABLED);
     return signedIn(req, reply, row);
@@ -117,7 +119,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const usable = !!row && row.active === 1;
     const trusted = usable && app.devices.accounts(req.headers.cookie).includes(row.id);
     const a: SignInAttempt = { account: `pin:${employeeId}`, source: req.ip, pin: true, trusted };
-    const ok = await attempt(req, a, () => verifySecret(pin, usable ? row.pin_hash : null));
+    const ok = await attempt(a, () => verifySecret(pin, usable ? row.pin_hash : null));
     if (!usable || !ok) throw new HttpError(401, WRONG_PIN);
     return signedIn(req, reply, row);
   });

@@ -62,6 +62,12 @@ describe('bot intake', () => {
     expect((await staffGet('/api/support/count')).json().open).toBe(open0 + 1);
     const t = (await staffGet(`/api/support/${a.threadId}`)).json();
     expect(t.messages.map((m: { text: string }) => m.text)).toEqual([text, 'Ещё вопрос']);
+    // the staff's answer reaches the bot, without the employee's name
+    await s.app.inject({ method: 'POST', url: `/api/support/${a.threadId}/reply`, headers: bearer(tokenFor(s, 'employee')), payload: { text: 'Уже едет' } });
+    const back = await s.app.inject({ url: '/api/intake/support?phone=%2B99362000000', headers: bearer(BOT) });
+    expect(back.json()[0]).toMatchObject({ id: a.threadId, status: 'OPEN' });
+    expect(back.json()[0].messages.at(-1)).toMatchObject({ fromStaff: true, text: 'Уже едет' });
+    expect(back.body).not.toContain('Мерген');
   });
 
   it.each([

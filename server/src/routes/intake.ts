@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { Ctx } from '../domain/context';
-import { intakeAnswer, intakeRequest, intakeRequestState, intakeSupport } from '../domain/intake';
+import { intakeAnswer, intakeRequest, intakeRequestState, intakeSupport, intakeSupportState } from '../domain/intake';
 import { idParams, type IdParams } from './ref_schema';
 
 // The messenger bot's way in: clients' requests, answers and support messages. It has its own
@@ -107,6 +107,12 @@ export default async function intakeRoutes(app: FastifyInstance): Promise<void> 
       onRequest: guard,
     },
     async (req) => intakeRequestState(ctx(), req.params.id, req.query.phone),
+  );
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/intake/support',
+    { schema: { querystring: { type: 'object', required: ['phone'], properties: { phone: client.phone } } }, onRequest: guard },
+    async (req) => intakeSupportState(ctx(), req.query.phone),
   );
 
   app.post<{ Body: { phone: string; name?: string; text: string } }>(

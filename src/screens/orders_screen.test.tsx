@@ -1,0 +1,103 @@
+import { signal } from '@preact/signals';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../core/api';
+import { UiHost, closeAllOverlays, hideToast } from '../core/ui';
+import type { AppUser, AuthState } from '../state/auth';
+import { OrdersScreen, orderBadge, ordersQuery, positions } from './orders_screen';
+
+const authState = signal<AuthState>({ loading: false, user: null, error: null });
+vi.mock('../state/auth', () => ({ authProvider: () => ({ state: authState }) }));
+const nav = vi.hoisted(() => ({ go: vi.fn(), push: vi.fn(), back: vi.fn() }));
+vi.mock('../core/nav', () => nav);
+const printing = vi.hoisted(() => ({ chooseFormatAndPrint: vi.fn(async () => true), lastFormat: { code: 'a4' } }));
+vi.mock('../core/printing_service', () => printing);
+
+function signInAs(role: string) {
+  authState.value = { loading: false, error: null, user: { id: 1, name: 'Х', role, login: 'x', isOwner: role === 'OWNER', canSeeFinance: role !== 'EMPLOYEE' } as AppUser };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  printing.chooseFormatAndPrint.mockClear();
+  act(() => {
+    hideToast();
+    closeAllOverlays();
+  });
+});
+
+describe('the orders list: query and cards', () => {
+  it.each([
+    ['', 'ALL', null, {}],
+    ['   ', 'ALL', null, {}],
+    [' 1042 ', 'ARRIVED', null, { search: '1042', status: 'ARRIVED' }],
+    ['', 'PURCHASED', 7, { status: 'PURCHASED', employeeId: '7' }],
+  ])('"%s" %s %s → %j', (s, st, e, q) => expect(ordersQuery(s, st, e)).toEqual(q));
+
+  it.each([
+    [{ debtTmt: 150, chargeTmt: 300 }, { text: '150 TMT', tone: 'red' }],
+    [{ debtTmt: 0, chargeTmt: 0 }, { text: 'Оплачен', tone: 'green' }],
+    [{ debtTmt: -5 }, null],
+    [{}, null],
+  ])('badge of %j', (o, badge) => expect(orderBadge(o)).toEqual(badge));
+
+  it('counts positions from items, else itemsCount', () => {
+    expect(positions({ items: [{}, {}], itemsCount: 9 })).toBe(2);
+    expect(positions({ itemsCount: 3 })).toBe(3);
+    expect(positions({})).toBe(0);
+  });
+});
+
+describe('OrdersScreen', () => {
+  const orders = Array.from({ length: 73 }, (_, i) => ({ id: 1000 - i, number: String(2000 - i), client: { name: 'Клиент ' + i }, itemsCount: 2, debtTmt: 0, chargeTmt: 10 }));
+
+  it('prints a summary of the first 50 listed ids, comma-separated', async () => {
+    signInAs('EMPLOYEE');
+    const get = vi.spyOn(Api.instance, 'get').mockResolvedValue(orders);
+    render(
+      <>
+        <OrdersScreen />
+        <UiHost />
+      </>,
+    );
+    await screen.findByText('№ 2000');
+    fireEvent.click(screen.getByRole('button', { name: 'Печать сводки' }));
+    const ids = orders.slice(0, 50).map((o) => o.id).join(',');
+    expect(printing.chooseFormatAndPrint).toHaveBeenCalledWith(expect.anything(), '/invoice/orders', { ids, scope: 'all' }, 'Сводка заказов');
+    // an employee never asks for the staff list
+    expect(get.mock.calls.map((c) => c[0])).toEqual(['/orders']);
+    expect(screen.queryByRole('combobox', { name: 'Сотрудник' })).toBeNull();
+  });
+
+  it('refuses the summary of an empty list with an amber toast and no chooser', async () => {
+    signInAs('EMPLOYEE');
+    vi.spyOn(Api.instance, 'get').mockResolvedValue([]);
+    render(
+      <>
+        <OrdersScreen />
+        <UiHost />
+      </>,
+    );
+    await screen.findByText('Заказов нет');
+    fireEvent.click(screen.getByRole('button', { name: 'Печать сводки' }));
+    expect(printing.chooseFormatAndPrint).not.toHaveBeenCalled();
+    expect(screen.getByText('Нет заказов для печати').closest('[data-tone]')?.getAttribute('data-tone')).toBe('amber');
+  });
+
+  it('sends one search 350 ms after typing and the chip at once; the owner gets the staff list', async () => {
+    signInAs('OWNER');
+    const get = vi.spyOn(Api.instance, 'get').mockImplementation(async (p: string) => (p === '/employees' ? [{ id: 4, name: 'Мерген' }] : orders.slice(0, 3)));
+    render(<OrdersScreen />);
+    await screen.findByText('№ 2000');
+    const box = screen.getByLabelText('Поиск заказов') as HTMLInputElement;
+    for (const t of ['1', '10', '104']) fireEvent.input(box, { target: { value: t } });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(get.mock.calls.filter((c) => c[0] === '/orders').length).toBe(1);
+    await waitFor(() => expect(get.mock.calls.filter((c) => c[0] === '/orders').length).toBe(2));
+    expect(get.mock.calls.filter((c) => c[0] === '/orders')[1][1]).toEqual({ search: '104' });
+    fireEvent.click(screen.getByRole('button', { name: 'Прибыли' }));
+    await waitFor(() => expect(get.mock.calls.filter((c) => c[0] === '/orders').length).toBe(3));
+    expect(get.mock.calls.filter((c) => c[0] === '/orders')[2][1]).toEqual({ search: '104', status: 'ARRIVED' });
+    expect(get.mock.calls.some((c) => c[0] === '/employees')).toBe(true);
+  });
+});
