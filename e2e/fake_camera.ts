@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
  */
 const FAKE_CAMERA = `(() => {
   window.__korvelScan = null;
+  window.__korvelStreams = [];
   const canvas = document.createElement('canvas');
   canvas.width = 640;
   canvas.height = 360;
@@ -42,7 +43,9 @@ const FAKE_CAMERA = `(() => {
       started = true;
       requestAnimationFrame(draw);
     }
-    return canvas.captureStream(15);
+    const stream = canvas.captureStream(15);
+    window.__korvelStreams.push(stream);
+    return stream;
   };
   class FakeDetector {
     static async getSupportedFormats() {
@@ -71,4 +74,11 @@ export async function useFakeCamera(page: Page, opts: { detector?: boolean } = {
 /** The fake camera reads this code at its next look. */
 export async function scanWithFakeCamera(page: Page, code: string): Promise<void> {
   await page.evaluate(`window.__korvelScan = ${JSON.stringify(code)}`);
+}
+
+/** How many camera tracks the page holds open now. */
+export async function liveCameraTracks(page: Page): Promise<number> {
+  return (await page.evaluate(
+    `window.__korvelStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length`,
+  )) as number;
 }

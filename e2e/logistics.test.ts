@@ -26,6 +26,25 @@ async function openFromMore(page: Page, label: string, path: string): Promise<vo
   await page.waitForURL('**' + path);
 }
 
+/** Waits until no sheet or dialog is open or fading out, so the checks see the screen itself. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[role="dialog"], [data-closing]'));
+}
+
+/** The screen's accessibility, once every overlay has gone. */
+async function screenA11y(page: Page): Promise<void> {
+  await settled(page);
+  await checkA11y(page);
+}
+
+/** An open sheet's accessibility, once it has finished sliding in. */
+async function sheetA11y(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await checkA11y(page, label);
+}
+
 const sheet = (page: Page) => page.getByRole('dialog').last();
 const toastSays = (page: Page, text: string) => page.locator('[data-tone]').filter({ hasText: text }).waitFor();
 const db = () => stack().app.db;
@@ -38,7 +57,7 @@ describe('the goods’ journey through a batch', () => {
       await signIn(page, 'owner');
       await openFromMore(page, 'Партии', '/batches');
       await page.getByTestId('batch-list').waitFor();
-      await checkA11y(page);
+      await screenA11y(page);
       const carrier = companyId('Fast Cargo');
       const accruedBefore = companySettlement(db(), carrier).accrued;
       const arrivedBefore = statusCount('ARRIVED');
@@ -49,19 +68,19 @@ describe('the goods’ journey through a batch', () => {
       await form.getByRole('group', { name: 'Номер' }).getByRole('textbox').fill('E2E-1');
       await form.getByRole('group', { name: 'Карго-компания' }).getByRole('button').click();
       await page.getByRole('option', { name: 'Fast Cargo' }).click();
-      await checkA11y(page, 'Новая партия');
+      await sheetA11y(page, 'Новая партия');
       await form.getByRole('button', { name: 'Создать партию' }).click();
       await page.waitForURL(/\/batches\/\d+$/);
       const batchId = Number(page.url().split('/').pop());
       await page.getByText('Партия E2E-1').waitFor();
-      await checkA11y(page);
+      await screenA11y(page);
 
       // an item into the batch
       await page.getByRole('button', { name: 'Добавить', exact: true }).click();
       const picker = sheet(page);
       const firstRow = picker.getByTestId('batch-item-picker').locator('[role="button"], button').filter({ hasNotText: '' }).nth(1);
       await firstRow.waitFor();
-      await checkA11y(page, 'Позиция в партию');
+      await sheetA11y(page, 'Позиция в партию');
       const added = page.waitForRequest((r) => r.url().endsWith(`/api/batches/${batchId}/items`) && r.method() === 'POST');
       await firstRow.click();
       const itemId = (JSON.parse((await added).postData() ?? '{}') as { itemId: number }).itemId;
@@ -91,13 +110,12 @@ describe('the goods’ journey through a batch', () => {
       await page.getByRole('button', { name: 'Приёмка партии' }).click();
       const receive = sheet(page);
       await receive.getByTestId('receive-form').waitFor();
-      await checkA11y(page, 'Приёмка партии');
+      await sheetA11y(page, 'Приёмка партии');
       await receive.getByRole('textbox').first().fill('1,25');
       await receive.getByRole('button', { name: 'Принять партию' }).click();
       await toastSays(page, 'Принято позиций: 1');
       await page.getByText('Принята', { exact: true }).first().waitFor();
-      await page.getByRole('dialog').waitFor({ state: 'detached' }); // the sheet's veil is gone
-      await checkA11y(page);
+      await screenA11y(page);
 
       // the figures agree: the company's accrual moved by the batch's charge, one more item arrived
       const accrued = (db().prepare('SELECT charge_c FROM batches WHERE id = ?').get(batchId) as { charge_c: number }).charge_c / 100;
@@ -110,7 +128,7 @@ describe('the goods’ journey through a batch', () => {
       await page.goto(stack().baseUrl + '/orders/' + item.orderId);
       const row = page.getByTestId('order-item').filter({ hasText: item.name });
       await waitForText(row, 'Прибыл');
-      await checkA11y(page);
+      await screenA11y(page);
     });
   });
 
@@ -119,7 +137,7 @@ describe('the goods’ journey through a batch', () => {
       await signIn(page, 'senior');
       await openFromMore(page, 'Карго (взаиморасчёты)', '/cargo');
       await page.getByTestId('cargo-list').waitFor();
-      await checkA11y(page);
+      await screenA11y(page);
       const carrier = companyId('Fast Cargo');
       const before = companySettlement(db(), carrier);
       const cashBefore = balances(db()).USD;
@@ -132,7 +150,7 @@ describe('the goods’ journey through a batch', () => {
       await pay.getByTestId('cargo-pay-form').waitFor();
       await pay.getByRole('group', { name: /Сумма/ }).getByRole('textbox').fill('12,5');
       await pay.getByRole('group', { name: 'Заметка' }).getByRole('textbox').fill('e2e');
-      await checkA11y(page, 'Оплата карго');
+      await sheetA11y(page, 'Оплата карго');
       await pay.getByRole('button', { name: 'Оплатить' }).click();
       await toastSays(page, 'Оплата проведена');
 

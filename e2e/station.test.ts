@@ -4,7 +4,7 @@ import { createClient } from '../server/src/domain/clients';
 import { createOrder, setItemStatus } from '../server/src/domain/orders';
 import type { Ctx } from '../server/src/domain/context';
 import { checkA11y, signIn, useStack, withPage, type Stack } from './harness';
-import { scanWithFakeCamera, useFakeCamera } from './fake_camera';
+import { liveCameraTracks, scanWithFakeCamera, useFakeCamera } from './fake_camera';
 
 const stack = useStack();
 
@@ -99,10 +99,13 @@ describe('the scanning station', () => {
       await useFakeCamera(page);
       await page.goto(`${st.baseUrl}/station`);
       await page.locator('[data-camera="on"]').waitFor();
+      expect(await liveCameraTracks(page)).toBe(1);
       await scanWithFakeCamera(page, 'CAM-2002');
       await page.getByText('Код: CAM-2002').waitFor();
       await card(page, 'Беспроводные наушники').waitFor();
+      // the picture is hidden with the result, and the camera is let go
       expect(await page.getByTestId('camera-panel').count()).toBe(0);
+      await expect.poll(() => liveCameraTracks(page)).toBe(0);
 
       // the scanner types into the page and ends with Enter; the same scan again within a second is one lookup
       const asked: string[] = [];
@@ -116,6 +119,14 @@ describe('the scanning station', () => {
       await card(page, 'Крем для лица').waitFor();
       await page.waitForTimeout(300);
       expect(asked).toEqual(['WEDGE-3003']);
+
+      // back to scanning, then away from the station: the camera is released
+      await page.getByRole('button', { name: 'Сбросить' }).click();
+      await page.locator('[data-camera="on"]').waitFor();
+      expect(await liveCameraTracks(page)).toBe(1);
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await page.waitForURL('**/today');
+      await expect.poll(() => liveCameraTracks(page)).toBe(0);
     });
   });
 

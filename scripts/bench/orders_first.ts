@@ -76,6 +76,46 @@ async function clientsOnce(page: Page): Promise<{ drawn: number; tap: number; ca
   })`)) as { drawn: number; tap: number; cards: number; total: number };
 }
 
+/**
+ * A 12-megapixel camera-like picture (4000×3000, gradients, shapes and sensor noise, JPEG 0.92 as
+ * phones save them) picked through the app's own gallery picker: what the upload carries.
+ */
+async function photoWeight(page: Page, base: string, orderId: number): Promise<{ before: number; after: number }> {
+  await page.goto(base + '/orders/' + orderId);
+  const strip = page.getByTestId('item-photos').first();
+  await strip.waitFor();
+  const jpeg = (await page.evaluate(`(async () => {
+    const w = 4000, h = 3000;
+    const c = new OffscreenCanvas(w, h);
+    const g = c.getContext('2d');
+    const grad = g.createLinearGradient(0, 0, w, h);
+    grad.addColorStop(0, '#6a8caf'); grad.addColorStop(0.5, '#d9c7a7'); grad.addColorStop(1, '#4b5d3a');
+    g.fillStyle = grad; g.fillRect(0, 0, w, h);
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let i = 0; i < 400; i++) {
+      g.fillStyle = 'hsl(' + Math.floor(rnd() * 360) + ' 40% ' + Math.floor(30 + rnd() * 40) + '%)';
+      g.beginPath(); g.arc(rnd() * w, rnd() * h, 20 + rnd() * 260, 0, Math.PI * 2); g.fill();
+    }
+    const img = g.getImageData(0, 0, w, h);
+    const d = img.data;
+    for (let i = 0; i < d.length; i += 4) {
+      const n = (rnd() - 0.5) * 22;
+      d[i] += n; d[i + 1] += n; d[i + 2] += n;
+    }
+    g.putImageData(img, 0, 0);
+    const b = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    return Array.from(new Uint8Array(await b.arrayBuffer()));
+  })()`)) as number[];
+  await strip.getByRole('button', { name: 'Добавить фото' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Галерея' }).click();
+  const sent = page.waitForRequest((r) => r.url().includes('/photos') && r.method() === 'POST');
+  await (await chooser).setFiles({ name: 'IMG_20260101_120000.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+  const body = (await sent).postDataBuffer();
+  return { before: jpeg.length, after: body ? body.length : 0 };
+}
+
 async function main() {
   ensureBuild();
   chunkSizes();
@@ -87,6 +127,18 @@ async function main() {
     const client = app.db.prepare('SELECT name FROM clients ORDER BY id LIMIT 1').get() as { name: string };
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+    let weight = { before: 0, after: 0 };
+    {
+      const order = app.db.prepare('SELECT order_id AS id FROM items WHERE order_id IS NOT NULL ORDER BY id DESC LIMIT 1').get() as { id: number };
+      const { page, close } = await openPage(base, { path: '/login' });
+      try {
+        await signIn(page, 'owner');
+        weight = await photoWeight(page, base, order.id);
+      } finally {
+        await close();
+      }
+    }
 
     const lists: { drawn: number; tap: number; cards: number; total: number }[] = [];
     for (let k = 0; k < 3; k++) {
@@ -122,6 +174,11 @@ async function main() {
       ['цена: последняя клавиша → цифры сервера (с паузой 400 мс)', median(previews).toFixed(0), previews.map((x) => x.toFixed(0)).join(' ')],
       [`клиенты (${lists[0]?.total ?? 0} из ${clients}, первые ${lists[0]?.cards ?? 0} карточек): ответ → нарисован`, median(lists.map((l) => l.drawn)).toFixed(0), lists.map((l) => l.drawn.toFixed(0)).join(' ')],
       ['клиенты: нажатие на вкладку → список нарисован', median(lists.map((l) => l.tap)).toFixed(0), lists.map((l) => l.tap.toFixed(0)).join(' ')],
+    ]);
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MB';
+    table('Заказы (первая часть): фото 4000×3000 (12 Мп) через выбор из галереи', [
+      ['до (как сняла камера)', 'после (≤ 2048 px, JPEG)', 'доля'],
+      [mb(weight.before), mb(weight.after), weight.before ? ((100 * weight.after) / weight.before).toFixed(0) + ' %' : '—'],
     ]);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

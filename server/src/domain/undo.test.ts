@@ -12,6 +12,7 @@ import { addItemToBatch, advanceBatch, createBatch, createCargoCompany, payCargo
 import { createExpenseCategory } from './refs';
 import { adjustWallet, topUp } from './wallets';
 import { issueItems } from './issuing';
+import { receiveItem } from './receiving';
 import { dashboard, stuckItems } from './reports';
 import { checkInvariants } from './invariants';
 import { listUndoable, undoEntry } from './undo';
@@ -101,6 +102,7 @@ const action = fc.oneof(
   fc.record({ k: fc.constantFrom('topup', 'adjust'), amount: fc.integer({ min: -500, max: 500 }) }),
   fc.record({ k: fc.constant('status'), item: fc.integer({ min: 0, max: 2 }), to: fc.constantFrom(...STATUSES), byBuyer: fc.boolean() }),
   fc.record({ k: fc.constant('issue'), item: fc.integer({ min: 0, max: 2 }) }),
+  fc.record({ k: fc.constant('receive'), item: fc.integer({ min: 0, max: 2 }), weight: fc.constantFrom(0, 0.7, 1.35) }),
   fc.record({ k: fc.constant('discount'), amount: fc.integer({ min: 0, max: 100 }) }),
 );
 
@@ -158,6 +160,9 @@ function runAction(w: W, a: Action): void {
       return;
     case 'issue':
       issueItems(c, [w.items[a.item]]);
+      return;
+    case 'receive':
+      receiveItem(c, w.items[a.item], a.weight || undefined);
       return;
     case 'discount':
       updateOrder(c, w.order, { discountTmt: a.amount, note: 'скидка ' + a.amount });

@@ -274,6 +274,36 @@ const itemIssue: Kind = {
   },
 };
 
+/** A receipt at the station: the item is back in its status with its dates, weight and delivery price. */
+const itemReceive: Kind = {
+  check(db, e, d) {
+    if (typeof d.from !== 'string' || !('statusChangedAt' in d) || typeof d.deliveryPriceC !== 'number') {
+      return 'В журнале нет данных для точной отмены этого действия';
+    }
+    const it = itemRow(db, d.itemId);
+    if (!it) return 'Позиция уже удалена';
+    if (it.status !== 'ARRIVED') return 'Статус позиции уже изменён: сначала отмените более позднее действие';
+    return laterItemAction(db, e, it.id);
+  },
+  apply(ctx, _e, d) {
+    const it = itemRow(ctx.db, d.itemId);
+    run(
+      ctx.db,
+      'UPDATE items SET status = ?, status_changed_at = ?, arrived_at = ?, fact_weight_kg = ?, delivery_price_c = ?, updated_at = ? WHERE id = ?',
+      d.from,
+      d.statusChangedAt,
+      d.arrivedAt ?? null,
+      d.factWeightKg ?? it.fact_weight_kg,
+      d.deliveryPriceC,
+      iso(ctx.now),
+      it.id,
+    );
+    if (it.batch_id && (d.factWeightKg ?? it.fact_weight_kg) !== it.fact_weight_kg) recomputeBatch(ctx, it.batch_id);
+    recordChange(ctx, 'items', it.id, 'UPDATE');
+    touchOrder(ctx, it.order_id);
+  },
+};
+
 const orderUpdate: Kind = {
   check(db, e, d) {
     if (!('discountC' in d) || !Number.isInteger(e.entity_id)) return 'В журнале нет данных для точной отмены этого действия';
@@ -307,6 +337,7 @@ const KINDS: Record<string, Kind> = {
   WALLET_ADJUST: walletEntry,
   STATUS_CHANGE: statusChange,
   ITEM_ISSUE: itemIssue,
+  ITEM_RECEIVE: itemReceive,
   ORDER_UPDATE: orderUpdate,
 };
 
