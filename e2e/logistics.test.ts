@@ -26,9 +26,14 @@ async function openFromMore(page: Page, label: string, path: string): Promise<vo
   await page.waitForURL('**' + path);
 }
 
-/** Waits until no sheet or dialog is open or fading out, so the checks see the screen itself. */
+/** Waits until no sheet or dialog is open or fading out and the page has come in, so the checks see the screen itself. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[role="dialog"], [data-closing]'));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[role="dialog"], [data-closing]') &&
+      // page transitions and entrances done (the endless shimmer and glow loops aside)
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 /** The screen's accessibility, once every overlay has gone. */
@@ -159,6 +164,25 @@ describe('the goods’ journey through a batch', () => {
       expect(balances(db()).USD).toBeCloseTo(cashBefore - 12.5, 2);
       const debt = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(after.debt);
       await waitForText(settlement, '$' + debt);
+    });
+  });
+  it('shows an employee the batches without any cargo figures', async () => {
+    await withPage(stack(), async (page) => {
+      const bodies: string[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/batches') || r.url().includes('/api/cargo')) void r.text().then((t) => bodies.push(t)).catch(() => undefined);
+      });
+      await signIn(page, 'employee');
+      await openFromMore(page, 'Партии', '/batches');
+      await page.getByTestId('batch-list').waitFor();
+      expect(await page.getByTestId('batch-debt').count()).toBe(0);
+      await page.getByTestId('batch-list').getByRole('button').first().click();
+      await page.waitForURL(/\/batches\/\d+$/);
+      await page.getByText('Позиции', { exact: true }).waitFor();
+      expect(await page.getByText('Взаиморасчёты с карго').count()).toBe(0);
+      await screenA11y(page);
+      expect(bodies.length).toBeGreaterThan(1);
+      for (const b of bodies) expect(b).not.toMatch(/cargoDebt|cargoAccrued|cargoPaid|cargoCost"|costAvia/);
     });
   });
 });

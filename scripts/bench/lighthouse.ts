@@ -26,7 +26,8 @@ async function main() {
   const stack = await startStack();
   const chrome = await launch({
     chromePath,
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // without --no-sandbox Chromium does not start as root (containers, CI)
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const rows: Row[] = [];
   try {
@@ -40,6 +41,7 @@ async function main() {
       });
       const lhr = r?.lhr;
       if (!lhr) return;
+      if (lhr.runtimeError) console.log(`  ${label}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       const score = (id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
       rows.push({

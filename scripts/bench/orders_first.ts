@@ -80,7 +80,7 @@ async function clientsOnce(page: Page): Promise<{ drawn: number; tap: number; ca
  * A 12-megapixel camera-like picture (4000×3000, gradients, shapes and sensor noise, JPEG 0.92 as
  * phones save them) picked through the app's own gallery picker: what the upload carries.
  */
-async function photoWeight(page: Page, base: string, orderId: number): Promise<{ before: number; after: number }> {
+async function photoWeight(page: Page, base: string, orderId: number, uploadsDir: string): Promise<{ before: number; after: number }> {
   await page.goto(base + '/orders/' + orderId);
   const strip = page.getByTestId('item-photos').first();
   await strip.waitFor();
@@ -110,10 +110,10 @@ async function photoWeight(page: Page, base: string, orderId: number): Promise<{
   await strip.getByRole('button', { name: 'Добавить фото' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Галерея' }).click();
-  const sent = page.waitForRequest((r) => r.url().includes('/photos') && r.method() === 'POST');
+  const sent = page.waitForResponse((r) => r.url().includes('/photos') && r.request().method() === 'POST');
   await (await chooser).setFiles({ name: 'IMG_20260101_120000.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
-  const body = (await sent).postDataBuffer();
-  return { before: jpeg.length, after: body ? body.length : 0 };
+  const [photo] = (await (await sent).json()) as { path: string }[];
+  return { before: jpeg.length, after: fs.statSync(path.join(uploadsDir, path.basename(photo.path))).size };
 }
 
 async function main() {
@@ -134,7 +134,7 @@ async function main() {
       const { page, close } = await openPage(base, { path: '/login' });
       try {
         await signIn(page, 'owner');
-        weight = await photoWeight(page, base, order.id);
+        weight = await photoWeight(page, base, order.id, app.uploadsDir);
       } finally {
         await close();
       }
