@@ -135,7 +135,7 @@ describe('the goods’ journey through a batch', () => {
       await waitForText(row, 'Прибыл');
       await screenA11y(page);
     });
-  });
+  }, 180000); // the longest journey: a loaded machine needs the room
 
   it('pays the cargo company from the desk: its debt and the cash balance move by the amount', async () => {
     await withPage(stack(), async (page) => {

@@ -42,6 +42,10 @@ async function main() {
       const lhr = r?.lhr;
       if (!lhr) return;
       if (lhr.runtimeError) console.log(`  ${label}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+      for (const id of ['largest-contentful-paint', 'interactive', 'total-blocking-time']) {
+        const err = lhr.audits[id]?.errorMessage;
+        if (err) console.log(`  ${label}: ${id}: ${err}`);
+      }
       const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       const score = (id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
       rows.push({
