@@ -9,6 +9,8 @@ export default defineConfig({
         plugins: [preact()],
         test: {
           name: 'app',
+          // projects do not inherit the root's time-out; a loaded CI machine needs more than 5 s
+          testTimeout: 20000,
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test_setup.ts'],
@@ -18,6 +20,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          testTimeout: 20000,
           include: ['server/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',

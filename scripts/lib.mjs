@@ -63,6 +63,8 @@ export function ensureBuild({ force = false, env = {} } = {}) {
     newest(join(root, 'public')),
     mtime(join(root, 'index.html')),
     mtime(join(root, 'vite.config.ts')),
+    // build plugins of our own (the compressed copies)
+    ...readdirSync(join(root, 'scripts')).filter((f) => /^vite_.*\.ts$/.test(f)).map((f) => mtime(join(root, 'scripts', f))),
     mtime(join(root, 'package-lock.json')),
   );
   if (!force && built > 0 && built >= sources) return;
