@@ -62,7 +62,12 @@ export const shots: Record<string, Shot> = {
   },
   async not_found(page) {
     await signIn(page, 'owner');
-    await page.getByRole('button', { name: /^Заказы/ }).click();
+    // every path of the map is built: only a mistyped one shows this page
+    await page.evaluate(() => {
+      history.pushState(null, '', '/orderz');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByText('Раздел не найден').waitFor();
     await settle(page);
   },
 };
