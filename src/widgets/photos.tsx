@@ -30,6 +30,8 @@ export function ItemPhotos({ itemId, photos, onChanged, editable = true }: ItemP
   const ctx = useScreen();
   const alive = useMounted();
   const [uploading, setUploading] = useState(false);
+  // share of the request body sent, for a slow link
+  const [sent, setSent] = useState(0);
   const [open, setOpen] = useState<string | null>(null);
 
   const upload = async (from: 'camera' | 'gallery') => {
@@ -45,10 +47,12 @@ export function ItemPhotos({ itemId, photos, onChanged, editable = true }: ItemP
     }
     if (picked.length === 0 || !alive()) return;
     setUploading(true);
+    setSent(0);
     try {
       await Api.instance.uploadFiles(
         `/orders/items/${itemId}/photos`,
         picked.map((p) => ({ name: p.name.split('/').pop() || p.name, bytes: p.bytes })),
+        { onProgress: (p) => alive() && setSent(p.fraction) },
       );
       onChanged();
     } catch (e) {
@@ -105,7 +109,14 @@ export function ItemPhotos({ itemId, photos, onChanged, editable = true }: ItemP
           aria-disabled={uploading ? 'true' : undefined}
           onClick={() => void chooseSource()}
         >
-          {uploading ? <Spinner size={22} colour="brand" /> : <ImagePlus size={26} strokeWidth={1.8} aria-hidden="true" />}
+          {uploading ? (
+            <>
+              <Spinner size={22} colour="brand" />
+              {sent > 0 && sent < 1 && <span class={s.sent}>{Math.round(sent * 100)} %</span>}
+            </>
+          ) : (
+            <ImagePlus size={26} strokeWidth={1.8} aria-hidden="true" />
+          )}
         </button>
       )}
       {open && <Lightbox url={open} onClose={() => setOpen(null)} />}
