@@ -51,8 +51,12 @@ describe('shell', () => {
         return el ? Math.round(el.scrollTop) : -1;
       });
       expect(await dashTop()).toBe(0);
+      await page.mouse.move(195, 500);
       await page.mouse.wheel(0, 400);
+      // the dashboard scrolls in its own box; the page under it stays put
+      await expect.poll(dashTop, { timeout: 4000 }).toBeGreaterThan(0);
       await page.waitForTimeout(300);
+      expect(await scrollY(page)).toBe(more);
       await page.goBack();
       await page.waitForURL('**/more');
       await expect.poll(() => scrollY(page), { timeout: 4000 }).toBe(more);
