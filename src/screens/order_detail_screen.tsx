@@ -8,7 +8,7 @@ import { JsonX, asInt, asNum, isObject, kg, numLoose, objectsOf, tmt, type JsonO
 import { itemStatusOf } from '../core/labels';
 import { back } from '../core/nav';
 import { confirm, showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppField, DetailScaffold, EmptyBox, GlassCard, IconBtn } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppField, DetailScaffold, EmptyBox, Field, GlassCard, IconBtn } from '../design_system';
 import { authProvider } from '../state/auth';
 import { chooseAction, type Action } from '../widgets/action_sheet';
 import { editOrderItem } from '../widgets/item_form';
@@ -70,8 +70,12 @@ function EditOrderForm({ order, onDone }: { order: JsonObject; onDone: (v: { not
   const [discount, setDiscount] = useState(d > 0 ? numLoose(d) : '');
   return (
     <div class={s.form}>
-      <AppField value={note} onInput={setNote} hint="Заметка к заказу" ariaLabel="Заметка к заказу" type="multiline" maxLines={2} />
-      <AppField value={discount} onInput={setDiscount} hint="Скидка на заказ, TMT" ariaLabel="Скидка на заказ, TMT" type="decimal" />
+      <Field label="Заметка к заказу">
+        <AppField value={note} onInput={setNote} hint="Комментарий к заказу" type="multiline" maxLines={2} />
+      </Field>
+      <Field label="Скидка на заказ, TMT">
+        <AppField value={discount} onInput={setDiscount} hint="0" type="decimal" />
+      </Field>
       <AppButton label="Сохранить" icon={Check} size="lg" expand onTap={() => onDone({ note, discount })} />
     </div>
   );

@@ -383,9 +383,11 @@ export function seedDemo(db: Database.Database, opts: { size: 'small' | 'large';
       if (usd > 0) takePayment(at(t, senior), { clientId: c, currency: 'USD', amount: usd, rateUsdTmt: rate, note: 'Оплата долларами' });
       pay -= usd * rate;
     }
-    if (pay > 0.5) {
+    // to the tiyn: a settled client must not be left owing the kopecks of a rounded payment
+    pay = Math.round(pay * 100) / 100;
+    if (pay > 0) {
       const who = rnd.chance(0.35) ? employee : rnd.pick([owner, senior]);
-      takePayment(at(t, who), { clientId: c, currency: 'TMT', amount: Math.round(pay) });
+      takePayment(at(t, who), { clientId: c, currency: 'TMT', amount: pay });
     }
   }
   const withDeposit = db.prepare('SELECT id, deposit_c FROM clients WHERE deposit_c > 0 ORDER BY id LIMIT ?').all(2 * k) as { id: number; deposit_c: number }[];
