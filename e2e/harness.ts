@@ -130,6 +130,15 @@ export async function withPage(stack: Stack, fn: (page: Page) => Promise<void>, 
 /** Fails with the list of WCAG 2 A/AA violations axe finds on the page as it is now. */
 export async function checkA11y(page: Page, label = page.url()): Promise<void> {
   const { AxeBuilder } = await import('@axe-core/playwright');
+  // Measure what the user reads once things have settled, not a card half-way through its fade-in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   if (result.violations.length === 0) return;
   const lines = result.violations.map(

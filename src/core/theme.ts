@@ -84,6 +84,13 @@ export function argbCss(c: Argb, opacity = 1): string {
   return `rgba(${ch(c, 16)}, ${ch(c, 8)}, ${ch(c, 0)}, ${a})`;
 }
 
+/** The colour with its red, green and blue scaled by k (towards black), alpha kept. */
+function shade(c: Argb, k: number): Argb {
+  let out = ch(c, 24) * 2 ** 24;
+  for (const sh of [16, 8, 0]) out += Math.round(ch(c, sh) * k) * 2 ** sh;
+  return out;
+}
+
 export function lerpArgb(a: Argb, b: Argb, t: number): Argb {
   const k = Math.min(1, Math.max(0, t));
   let out = 0;
@@ -100,7 +107,12 @@ export function lerp(a: AppPalette, b: AppPalette, t: number): AppPalette {
 }
 
 export const Gradients = {
-  brand: (p: AppPalette) => `linear-gradient(135deg, ${p.css('brand')} 0%, ${p.css('brandDeep')} 100%)`,
+  // White labels sit on the light theme's brand fill: there the deep brand, darkened further, keeps
+  // them at 4.5:1 and more; the dark theme's bright fill carries dark labels instead.
+  brand: (p: AppPalette) =>
+    p.dark
+      ? `linear-gradient(135deg, ${p.css('brand')} 0%, ${p.css('brandDeep')} 100%)`
+      : `linear-gradient(135deg, ${argbCss(shade(p.get('brandDeep'), 0.94))} 0%, ${argbCss(shade(p.get('brandDeep'), 0.75))} 100%)`,
   accent: (p: AppPalette) => `linear-gradient(135deg, ${p.css('accent')} 0%, ${p.css('accentDeep')} 100%)`,
   screen: (p: AppPalette) => `linear-gradient(180deg, ${p.css('screenTop')} 0%, ${p.css('screenBottom')} 100%)`,
 };
