@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       seedPassword: settings.password,
       seedPin: settings.pin,
       seedSize,
+      // the build that `npm start` made, when it was told to build elsewhere
+      appDir: nonEmpty(env.KORVEL_DIST_DIR) ? path.resolve(env.KORVEL_DIST_DIR as string) : undefined,
     });
   } catch (err) {
     fail(`не удалось запустить сервер: ${(err as Error).message}`);
