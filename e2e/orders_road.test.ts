@@ -149,4 +149,28 @@ describe('finding orders and clients', () => {
       expect(st.app.db.prepare('SELECT id FROM clients WHERE id = ?').get(a.clientId)).toBeUndefined();
     });
   });
+
+  it('the debtors list ranks the largest debt first and its total is the clients\' debt', async () => {
+    const st = stack();
+    const digits = (t: string) => t.replace(/\D/g, '');
+    const { n, total, top } = st.app.db
+      .prepare('SELECT COUNT(*) AS n, SUM(debt_c) AS total, MAX(debt_c) AS top FROM clients WHERE debt_c > 0')
+      .get() as { n: number; total: number; top: number };
+    await withPage(st, async (page) => {
+      await signIn(page, 'owner');
+      await page.getByRole('button', { name: /^Ещё/ }).click();
+      await page.getByRole('button', { name: 'Должники' }).click();
+      await page.waitForURL('**/debtors');
+      await page.getByText('Общий долг клиентов').waitFor();
+      await page.getByText(n + ' клиент.').waitFor();
+      const first = page.getByRole('button', { name: /^1\. / });
+      expect(digits(await first.getAttribute('aria-label') ?? '')).toContain(digits(String(Math.round(top / 100))));
+      // the total counts up: wait until it stands at the server's figure
+      await page.waitForFunction(
+        (want) => [...document.querySelectorAll('div, span')].some((el) => el.childElementCount === 0 && (el.textContent ?? '').replace(/\D/g, '') === want),
+        digits(String(Math.round(total / 100))),
+      );
+      await checkA11y(page, 'debtors');
+    });
+  });
 });
