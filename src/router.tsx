@@ -33,9 +33,7 @@ interface RouteDef {
   eager?: ComponentType<ScreenProps>;
 }
 
-const notBuilt = null;
-
-/** The route map. Screens that are not part of the app yet show the unknown-path page. */
+/** The route map: every path of the app, each with its screen. */
 export const routes: RouteDef[] = [
   // the sign-in screen is part of the entry: it is the first thing a signed-out phone shows
   { pattern: '/login', tab: false, load: null, eager: LoginScreen },
