@@ -6,6 +6,7 @@ import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../
 import { AppButton, AppField, ChipsRow, Field, ModeChip } from '../design_system';
 import { CURRENCIES } from './batch_forms';
 import f from './logistics_forms.module.css';
+import { useRecordSave } from './record_save';
 
 const ACCOUNT = ['TMT', 'USD', 'CNY'];
 
@@ -73,11 +74,9 @@ export interface CargoCompanyFormProps {
 }
 
 export function CargoCompanyForm({ existing, onDone }: CargoCompanyFormProps) {
-  const ctx = useScreen();
-  const alive = useMounted();
   const editing = !!existing;
   const [v, setV] = useState<CompanyInputs>(() => companyInputs(existing));
-  const [busy, setBusy] = useState(false);
+  const { ctx, busy, save: saveRecord } = useRecordSave('/cargo-companies', existing, 'Компания создана');
   const set = (patch: Partial<CompanyInputs>) => setV((p) => ({ ...p, ...patch }));
 
   const save = async () => {
@@ -85,20 +84,7 @@ export function CargoCompanyForm({ existing, onDone }: CargoCompanyFormProps) {
       toast(ctx, 'Укажите название компании', 'amber');
       return;
     }
-    const body = companyBody(v);
-    setBusy(true);
-    try {
-      const res = editing
-        ? await Api.instance.patch('/cargo-companies/' + JsonX.i(existing, 'id'), body)
-        : await Api.instance.post('/cargo-companies', body);
-      if (!alive()) return;
-      toast(ctx, editing ? 'Сохранено' : 'Компания создана', 'green');
-      onDone(isObject(res) ? res : { ...body });
-    } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    await saveRecord(companyBody(v), onDone);
   };
 
   return (

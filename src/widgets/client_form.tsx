@@ -1,10 +1,10 @@
 import { useState } from 'preact/hooks';
 import { Check } from 'lucide-preact';
-import { Api } from '../core/api';
 import { JsonX, asNum, isObject, numLoose, type JsonObject } from '../core/format';
-import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { showSheet, toast, type ScreenContext } from '../core/ui';
 import { AppButton, AppDropdown, AppField, ChipsRow, Field, type Choice } from '../design_system';
 import f from './forms.module.css';
+import { useRecordSave } from './record_save';
 
 export const CLIENT_TYPES: ReadonlyArray<Choice<string>> = [
   { value: 'REGULAR', label: 'Розница' },
@@ -80,11 +80,9 @@ export interface ClientFormProps {
 
 /** Creates a client or edits one; closes with the server's record. */
 export function ClientForm({ existing, onDone }: ClientFormProps) {
-  const ctx = useScreen();
-  const alive = useMounted();
   const editing = !!existing;
   const [v, setV] = useState<ClientInputs>(() => clientInputs(existing));
-  const [busy, setBusy] = useState(false);
+  const { ctx, busy, save: saveRecord } = useRecordSave('/clients', existing, 'Клиент создан');
   const set = (patch: Partial<ClientInputs>) => setV((p) => ({ ...p, ...patch }));
 
   const save = async () => {
@@ -92,20 +90,7 @@ export function ClientForm({ existing, onDone }: ClientFormProps) {
       toast(ctx, 'Укажите имя клиента', 'amber');
       return;
     }
-    const body = clientBody(v);
-    setBusy(true);
-    try {
-      const res = editing
-        ? await Api.instance.patch('/clients/' + JsonX.i(existing, 'id'), body)
-        : await Api.instance.post('/clients', body);
-      if (!alive()) return;
-      toast(ctx, editing ? 'Сохранено' : 'Клиент создан', 'green');
-      onDone(isObject(res) ? res : { ...body });
-    } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    await saveRecord(clientBody(v), onDone);
   };
 
   return (

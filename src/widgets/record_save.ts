@@ -1,0 +1,29 @@
+import { useState } from 'preact/hooks';
+import { Api } from '../core/api';
+import { JsonX, isObject, type JsonObject } from '../core/format';
+import { toast, useMounted, useScreen } from '../core/ui';
+
+/**
+ * Saving the record of a create-or-edit form: POST `path` for a new one, PATCH `path/id` for an
+ * existing one, a green toast and the server's record on success, the server's message in red on a
+ * refusal (the form keeps what was typed).
+ */
+export function useRecordSave(path: string, existing: JsonObject | null | undefined, createdText: string) {
+  const ctx = useScreen();
+  const alive = useMounted();
+  const [busy, setBusy] = useState(false);
+  const save = async (body: JsonObject, onDone: (record: JsonObject) => void) => {
+    setBusy(true);
+    try {
+      const res = existing ? await Api.instance.patch(path + '/' + JsonX.i(existing, 'id'), body) : await Api.instance.post(path, body);
+      if (!alive()) return;
+      toast(ctx, existing ? 'Сохранено' : createdText, 'green');
+      onDone(isObject(res) ? res : { ...body });
+    } catch (e) {
+      toast(ctx, (e as Error).message, 'red');
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+  return { ctx, busy, save };
+}
