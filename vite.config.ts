@@ -2,14 +2,14 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { compressBuild } from './scripts/vite_compress.ts';
-import { prerenderLogin, scopedName } from './scripts/vite_prerender.ts';
+import { preloadStart, prerenderLogin, scopedName } from './scripts/vite_prerender.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 const apiTarget = process.env.KORVEL_API_PROXY ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [preact(), prerenderLogin(root), compressBuild()],
+  plugins: [preact(), prerenderLogin(root), preloadStart(), compressBuild()],
   css: { modules: { generateScopedName: scopedName(root) } },
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0 },
   server: {

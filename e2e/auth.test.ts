@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SEED_PIN, checkA11y, signIn, useStack, withPage } from './harness';
+import { SEED_PASSWORD, SEED_PIN, checkA11y, signIn, useStack, withPage } from './harness';
 
 const stack = useStack();
 
@@ -30,6 +30,58 @@ async function storedInClear(page: import('playwright-core').Page): Promise<stri
     return out.join('\n');
   });
 }
+
+describe('the sign-in screen drawn into the page', () => {
+  it('takes typing and a tap on "Войти" before the app’s script has run, and signs in with them', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const refused: string[] = [];
+    await withPage(
+      stack(),
+      async (page) => {
+        await page.getByPlaceholder('Ваш логин').fill('owner');
+        await page.getByPlaceholder('••••••').fill(SEED_PASSWORD);
+        await page.getByRole('button', { name: 'Войти', exact: true }).click();
+        // nothing left the page: the form has nowhere to send the password to
+        expect(page.url()).toMatch(/\/login$/);
+        release();
+        await page.waitForURL('**/today');
+        expect(refused).toEqual([]);
+      },
+      {
+        before: async (page) => {
+          page.on('console', (m) => m.type() === 'error' && refused.push(m.text()));
+          // the app's code waits until the fields are filled and the button tapped
+          await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
+            await held;
+            await route.continue();
+          });
+        },
+      },
+    );
+  });
+
+  it.each([
+    ['a stored session', { path: '/login' }, true],
+    ['the dark theme', { path: '/login', dark: true }, false],
+  ])('is never shown to a start with %s', async (_what, opts, signInFirst) => {
+    await withPage(
+      stack(),
+      async (page) => {
+        if (signInFirst) {
+          await signIn(page, 'owner');
+          await page.goto(page.url().replace(/\/today$/, '/login'));
+        }
+        // the page was marked before its first paint and the app drew the screen itself
+        expect(await page.evaluate(() => document.documentElement.hasAttribute('data-redraw'))).toBe(true);
+        if (signInFirst) await page.waitForURL('**/today');
+        else await page.getByPlaceholder('Ваш логин').waitFor();
+        expect(await page.locator('#app[data-prerendered]').count()).toBe(0);
+      },
+      opts,
+    );
+  });
+});
 
 describe('signing in and out', () => {
   it('signs in with the password, survives a reload, keeps no token in clear, and signs out', async () => {

@@ -69,6 +69,8 @@ export interface OpenOptions {
   path?: string;
   /** CPU slowdown factor, for benchmarks. */
   cpuSlowdown?: number;
+  /** Runs on the new page before it is opened (routes, listeners). */
+  before?: (page: Page) => Promise<void>;
 }
 
 /** A phone-sized page (390×844, ru-RU, Asia/Ashgabat) opened at the given path. */
@@ -89,6 +91,7 @@ export async function openPage(baseUrl: string, opts: OpenOptions = {}): Promise
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
   }
+  await opts.before?.(page);
   await page.goto(baseUrl + (opts.path ?? '/'));
   return { page, close: () => context.close() };
 }

@@ -31,7 +31,7 @@ function entrySizes(dist: string): Entry {
   return { js: size(js), css: size(css) };
 }
 
-async function buildEmpty(): Promise<string> {
+export async function buildEmpty(): Promise<string> {
   const dir = join(root, '.bench', 'empty');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -45,7 +45,7 @@ async function buildEmpty(): Promise<string> {
 }
 
 /** The empty page, gzipped on the wire like the app, so that the slow link treats both alike. */
-function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
+export function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
     const p = (req.url ?? '/').split('?')[0];
@@ -73,7 +73,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Slow 4G as the issue puts it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
-let ownBrowser: Browser | null = null;
+export let ownBrowser: Browser | null = null;
 async function browser(): Promise<Browser> {
   return (ownBrowser ??= await chromium.launch({
     executablePath: findChromium() ?? undefined,
@@ -108,10 +108,18 @@ async function coldPage(slowLink: boolean): Promise<{ context: BrowserContext; p
   return { context, page };
 }
 
-const READY_APP = `() => { const input = document.querySelector('input[placeholder="Ваш логин"]'); return !!input && !input.closest('[inert]') && !!document.querySelector('form button'); }`;
-const READY_EMPTY = `() => !!document.getElementById('ready')`;
+export const READY_APP = `() => { const input = document.querySelector('input[placeholder="Ваш логин"]'); return !!input && !input.closest('[inert]') && !input.closest('html[data-redraw] #app[data-prerendered]') && !!document.querySelector('form button'); }`;
+export const READY_EMPTY = `() => !!document.getElementById('ready')`;
 
-async function coldStart(url: string, ready: string, slowLink: boolean): Promise<{ ms: number; phases: Record<string, number> }> {
+interface Cold {
+  /** the form drawn, and it takes typing */
+  ms: number;
+  /** the app's script has taken the page over: the form can be sent */
+  hydrated: number;
+  phases: Record<string, number>;
+}
+
+export async function coldStart(url: string, ready: string, slowLink: boolean): Promise<Cold> {
   const { context, page } = await coldPage(slowLink);
   try {
     await page.addInitScript(`(() => {
@@ -136,6 +144,7 @@ async function coldStart(url: string, ready: string, slowLink: boolean): Promise
       const rendered = r ? r.startTime : start;
       return {
         ms: window.__drawn,
+        hydrated: Math.max(window.__drawn, rendered),
         phases: {
           'navigation and HTML': nav.responseEnd,
           'JS and CSS download': Math.max(0, codeEnd - nav.responseEnd),
@@ -145,7 +154,7 @@ async function coldStart(url: string, ready: string, slowLink: boolean): Promise
           'first contentful paint': fcpE ? fcpE.startTime : NaN,
         },
       };
-    })()`)) as { ms: number; phases: Record<string, number> };
+    })()`)) as Cold;
   } finally {
     await context.close();
   }
@@ -213,7 +222,7 @@ async function main() {
 
     const runs = Number(process.env.KORVEL_BENCH_RUNS ?? 7);
     for (const slow of [false, true]) {
-      const appRuns: Array<Awaited<ReturnType<typeof coldStart>>> = [];
+      const appRuns: Cold[] = [];
       const emptyRuns: number[] = [];
       for (let i = 0; i < runs; i++) {
         appRuns.push(await coldStart(stack.baseUrl + '/login', READY_APP, slow));
@@ -221,12 +230,15 @@ async function main() {
       }
       const a = median(appRuns.map((r) => r.ms));
       const e = median(emptyRuns);
+      const h = median(appRuns.map((r) => r.hydrated));
       const link = slow ? 'slow 4G (150 ms, 1.6 Mbit/s)' : 'local link';
       table(`Cold start to an interactive sign-in form, 4× CPU, ${link} (in-page, median of ${runs}, ms)`, [
         ['', 'ms'],
-        ['app: form drawn and interactive', a.toFixed(0)],
+        ['app: form drawn and takes typing', a.toFixed(0)],
         ['empty Preact page: first render', e.toFixed(0)],
         ['ratio', (a / e).toFixed(2) + '×'],
+        ['app: script took the form over (it can be sent)', h.toFixed(0)],
+        ['ratio', (h / e).toFixed(2) + '×'],
       ]);
       const phases = Object.keys(appRuns[0].phases);
       table(`  breakdown of the app's start, ${link} (median per phase, ms)`, [
@@ -272,7 +284,7 @@ async function main() {
   }
 }
 
-main().catch((e) => {
+if (!process.env.KORVEL_BENCH_LIB) main().catch((e) => {
   console.error('bench failed:', e);
   process.exitCode = 0;
 });

@@ -16,15 +16,25 @@ export function scopedName(root: string) {
   };
 }
 
+/**
+ * Runs before the first paint: marks the page when the drawn sign-in screen does not fit this start
+ * (a stored session, another path, dark theme, animations off), so that it is never shown; the
+ * app then draws from scratch. The keys are the app's own plain local copies. The server allows
+ * this script by its hash.
+ */
+export const BOOT_SCRIPT =
+  "(function(){try{var l=localStorage,t=l.getItem('korvel_theme');" +
+  "if(l.getItem('korvel_session')==='1'||!/^\\/login\\/*$/.test(location.pathname)||l.getItem('korvel_anim')==='0'||" +
+  "t==='dark'||(t!=='light'&&matchMedia('(prefers-color-scheme: dark)').matches))" +
+  "document.documentElement.setAttribute('data-redraw','')}catch(e){}})()";
+
 export function prerenderLogin(root: string): Plugin {
   return {
     name: 'korvel-prerender-login',
     apply: 'build',
     async transformIndexHtml(html) {
-      // Off unless asked for: measured at 4× CPU, the hydration of the drawn form made it
-      // interactive later than a plain first render (2.5× against 2.1× an empty page locally,
-      // 3.2× against 2.4× on slow 4G), for an earlier but inert first paint.
-      if (process.env.KORVEL_PRERENDER !== '1') return html;
+      // KORVEL_PRERENDER=0 builds the page without it (to compare in the bench)
+      if (process.env.KORVEL_PRERENDER === '0') return html;
       const { createServer } = await import('vite');
       const server = await createServer({
         configFile: false,
@@ -38,18 +48,56 @@ export function prerenderLogin(root: string): Plugin {
       try {
         const mod = (await server.ssrLoadModule('/src/prerender.tsx')) as { prerenderLogin(): Promise<string> };
         const markup = await mod.prerenderLogin();
-        // Inert until the app takes it over: nothing can be typed or sent before that. Shown only
-        // once the app's script has had a moment: a start with a session replaces it by the
-        // splash, usually before it would have appeared.
-        const reveal =
-          '<style>#app[data-prerendered]{animation:korvel-pre 1ms linear 250ms both}' +
-          '@keyframes korvel-pre{from{visibility:hidden}to{visibility:visible}}</style>';
+        // The form can be typed into at once; it cannot be sent before the app takes it over (the
+        // form's method is "dialog", so the browser itself sends nothing), and the app keeps what
+        // was typed.
+        const head =
+          `<script>${BOOT_SCRIPT}</script>\n` +
+          '    <style>html[data-redraw] #app[data-prerendered]{visibility:hidden}</style>';
         return html
-          .replace('</head>', `${reveal}\n  </head>`)
-          .replace('<div id="app"></div>', `<div id="app" data-prerendered inert>${markup}</div>`);
+          .replace('<title>Korvel</title>', `<title>Korvel</title>\n    ${head}`)
+          .replace('<div id="app"></div>', `<div id="app" data-prerendered>${markup}</div>`);
       } finally {
         await server.close();
       }
+    },
+  };
+}
+
+/**
+ * The start-up is a chunk of its own that main.tsx imports (see there). Its code, the chunks it
+ * needs and its styles are named in the page, so the browser fetches them with the entry rather
+ * than after it, and the drawn sign-in screen has its styles before the first paint.
+ */
+export function preloadStart(): Plugin {
+  return {
+    name: 'korvel-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/start.tsx'));
+        if (!start) return html;
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const walk = (name: string) => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || js.has(c.fileName)) return;
+          js.add(c.fileName);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          c.imports.forEach(walk);
+        };
+        walk(start.fileName);
+        const base = ctx.server ? '/' : (ctx as { base?: string }).base ?? '/';
+        const tags = [
+          ...[...css].filter((f) => !html.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+          ...[...js].filter((f) => !html.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        ];
+        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
+      },
     },
   };
 }

@@ -1,52 +1,26 @@
-import { hydrate, render } from 'preact';
 import './design_system/tokens.css';
-import { KorvelApp } from './app';
-import { Anim } from './core/anim';
-import { SESSION_HINT_KEY } from './core/api';
-import { afterFirstFrame, localPrefs } from './platform/secure_storage';
-import { themeController } from './state/theme';
-import { secureStorage } from './platform/secure_storage';
-import { registerServiceWorker } from './platform/sw_register';
 
-function followVisibility(): void {
-  const apply = () => document.documentElement.toggleAttribute('data-hidden', document.visibilityState === 'hidden');
-  document.addEventListener('visibilitychange', apply);
-  apply();
-}
+const root = document.getElementById('app');
+// The build drew the sign-in screen into the page. The start-up is kept out of this file so that the
+// browser shows that screen before it runs the app's code, instead of after.
+const drawn = !!root?.hasAttribute('data-prerendered') && !document.documentElement.hasAttribute('data-redraw');
 
-async function start(): Promise<void> {
-  performance.mark?.('korvel:start');
-  followVisibility();
-  // 1. the platform layer
-  secureStorage();
-  registerServiceWorker();
-  // 2. date formatting needs no data here: Intl carries the Russian locale
-  // 3. the first frame already honours the animations switch (from its local copy; without one,
-  // as on a first start, the secure store is read after the first frame)
-  const known = Anim.loadLocal();
-  if (!known) afterFirstFrame(() => void Anim.load());
-  // 4. the root
-  const root = document.getElementById('app')!;
-  if (root.hasAttribute('data-prerendered')) {
-    // the build drew the sign-in screen of a signed-out start into the page: take it over when
-    // this start is one (animations on, light theme); otherwise draw from scratch
-    const fits =
-      /^\/login\/*$/.test(location.pathname) &&
-      localPrefs.read(SESSION_HINT_KEY) !== '1' &&
-      Anim.enabled &&
-      !themeController().isDark;
-    root.removeAttribute('data-prerendered');
-    if (fits) {
-      hydrate(<KorvelApp />, root);
-      root.removeAttribute('inert');
-      performance.mark?.('korvel:rendered');
-      return;
-    }
-    root.textContent = '';
-    root.removeAttribute('inert');
-  }
-  render(<KorvelApp />, root);
-  performance.mark?.('korvel:rendered');
-}
+// A tap on the drawn screen's buttons before the app has taken it over is kept and made again
+// afterwards, so a quick "Войти" is not lost.
+const early: HTMLElement[] = [];
+const keep = (e: Event) => {
+  const button = (e.target as Element | null)?.closest?.('button');
+  if (button) early.push(button);
+};
+if (drawn) root!.addEventListener('click', keep, true);
 
-void start();
+const go = () =>
+  void import('./start')
+    .then((m) => m.start())
+    .finally(() => {
+      root?.removeEventListener('click', keep, true);
+      // after the taken-over screen has adopted what was typed (its first update)
+      if (early.length) setTimeout(() => early.splice(0).forEach((b) => b.isConnected && b.click()), 0);
+    });
+if (drawn && document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(go, 0));
+else go();

@@ -159,8 +159,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorateRequest('user', null as unknown as AuthUser);
 
+  const appDir = options.appDir ?? path.join(REPO_ROOT, 'dist');
   installErrorHandler(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, appDir);
   installCompression(app);
   installStrictBodies(app);
 
@@ -168,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_UPLOAD_FILES, fields: 20, parts: MAX_UPLOAD_FILES + 20, fieldSize: 100_000 },
     throwFileSizeLimit: true,
   });
-  await registerWeb(app, options.appDir ?? path.join(REPO_ROOT, 'dist'));
+  await registerWeb(app, appDir);
   registerUploadRoute(app);
 
   app.get('/api/health', async () => ({ ok: true }));

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowRight, Check, Eye, EyeOff, Lock, PiggyBank, ShieldCheck, User, Zap } from 'lucide-preact';
 import { Anim } from '../core/anim';
 import { appContext, toast, useScreen } from '../core/ui';
@@ -48,6 +48,20 @@ export function LoginScreen() {
     else void submit();
   };
 
+  // The page may show this form before the app's script has run, and what was typed meanwhile is
+  // in the fields: the app takes it over instead of clearing it.
+  useLayoutEffect(() => {
+    const form = formRef.current;
+    if (!form) return;
+    const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | null;
+    const typedLogin = field('username')?.value;
+    const typedPassword = field('password')?.value;
+    if (typedLogin) setLogin(typedLogin);
+    if (typedPassword) setPassword(typedPassword);
+    const box = form.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (box && box.checked !== remember) setRemember(box.checked);
+  }, []);
+
   const onFormSubmit = (e: Event) => {
     e.preventDefault();
     void submit();
@@ -71,7 +85,8 @@ export function LoginScreen() {
             {pinMode ? (
               <PinPad />
             ) : (
-              <form ref={formRef} class={s.form} onSubmit={onFormSubmit} noValidate>
+              // "dialog": a form drawn before the app's script has nowhere to send the password to
+              <form ref={formRef} class={s.form} method="dialog" onSubmit={onFormSubmit} noValidate>
                 <Field label="Логин">
                   <AppField
                     value={login}

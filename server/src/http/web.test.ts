@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,23 @@ describe('serving the built app', () => {
   afterEach(async () => {
     await s.close();
     fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('allows the page’s own inline script by its hash, and only on the page', async () => {
+    const boot = "document.documentElement.setAttribute('data-x','')";
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>Korvel</title><script>${boot}</script>`);
+    const hash = `'sha256-${createHash('sha256').update(boot).digest('base64')}'`;
+    for (const url of ['/', '/login', '/index.html']) {
+      const csp = String((await s.app.inject({ url })).headers['content-security-policy']);
+      expect(csp).toMatch(new RegExp(`script-src 'self' 'wasm-unsafe-eval' ${hash.replace(/[+/]/g, '\\$&')};`));
+    }
+    // a rebuilt page is hashed again
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><script>other()</script>');
+    const future = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(appDir, 'index.html'), future, future);
+    expect(String((await s.app.inject({ url: '/login' })).headers['content-security-policy'])).not.toContain(hash);
+    // JSON answers keep the plain policy
+    expect((await s.app.inject({ url: '/api/health' })).headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
   });
 
   it.each(['/', '/orders/12', '/login', '/station?code=ABC'])('page path %s gets index.html, not cached', async (url) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -6,10 +7,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isApiPath, MSG } from './errors';
 import { UPLOADS_URL } from './uploads';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  // the barcode reader of browsers without a built-in one is WebAssembly, served from here
-  "script-src 'self' 'wasm-unsafe-eval'",
+const policy = (scriptSources: string[]) =>
+  [
+    "default-src 'self'",
+    // the barcode reader of browsers without a built-in one is WebAssembly, served from here
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptSources].join(' '),
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
@@ -20,8 +22,40 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+    "frame-ancestors 'self'",
+  ].join('; ');
+
+export const CONTENT_SECURITY_POLICY = policy([]);
+
+/** The hashes of the inline scripts of a page, as CSP sources. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * The policy for the app's page: the build's own inline scripts (the one that runs before the
+ * first paint) are allowed by their hash, no other inline script is. Read again when the build
+ * changes.
+ */
+function pagePolicy(indexFile: string): () => string {
+  let seen = -1;
+  let value = CONTENT_SECURITY_POLICY;
+  return () => {
+    try {
+      const m = fs.statSync(indexFile).mtimeMs;
+      if (m !== seen) {
+        value = policy(inlineScriptHashes(fs.readFileSync(indexFile, 'utf8')));
+        seen = m;
+      }
+    } catch {
+      value = CONTENT_SECURITY_POLICY;
+    }
+    return value;
+  };
+}
+
 
 const NOT_BUILT = 'Приложение не собрано: выполните `npm run build` и перезапустите сервер.\n';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -67,9 +101,13 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 }
 
 /** Security headers on every answer; API answers are never cached. */
-export function installSecurityHeaders(app: FastifyInstance): void {
+export function installSecurityHeaders(app: FastifyInstance, appDir?: string): void {
+  const pageCsp = appDir ? pagePolicy(path.join(appDir, 'index.html')) : null;
   app.addHook('onSend', async (req, reply, payload) => {
     setSecurityHeaders(reply);
+    if (pageCsp && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('Content-Security-Policy', pageCsp());
+    }
     const url = req.url;
     if (isApiPath(url) && !(url.startsWith(`${UPLOADS_URL}/`) && reply.statusCode === 200)) {
       reply.header('Cache-Control', 'no-store');

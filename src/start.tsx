@@ -1,0 +1,50 @@
+// The app's start-up, loaded by main.tsx.
+import { hydrate, render } from 'preact';
+import { KorvelApp } from './app';
+import { Anim } from './core/anim';
+import { SESSION_HINT_KEY } from './core/api';
+import { afterFirstFrame, localPrefs } from './platform/secure_storage';
+import { themeController } from './state/theme';
+import { secureStorage } from './platform/secure_storage';
+import { registerServiceWorker } from './platform/sw_register';
+
+function followVisibility(): void {
+  const apply = () => document.documentElement.toggleAttribute('data-hidden', document.visibilityState === 'hidden');
+  document.addEventListener('visibilitychange', apply);
+  apply();
+}
+
+export async function start(): Promise<void> {
+  performance.mark?.('korvel:start');
+  followVisibility();
+  // 1. the platform layer
+  secureStorage();
+  registerServiceWorker();
+  // 2. date formatting needs no data here: Intl carries the Russian locale
+  // 3. the first frame already honours the animations switch (from its local copy; without one,
+  // as on a first start, the secure store is read after the first frame)
+  const known = Anim.loadLocal();
+  if (!known) afterFirstFrame(() => void Anim.load());
+  // 4. the root
+  const root = document.getElementById('app')!;
+  if (root.hasAttribute('data-prerendered')) {
+    // the build drew the sign-in screen of a signed-out start into the page: take it over when
+    // this start is one (animations on, light theme); otherwise draw from scratch
+    const fits =
+      !document.documentElement.hasAttribute('data-redraw') &&
+      /^\/login\/*$/.test(location.pathname) &&
+      localPrefs.read(SESSION_HINT_KEY) !== '1' &&
+      Anim.enabled &&
+      !themeController().isDark;
+    root.removeAttribute('data-prerendered');
+    if (fits) {
+      hydrate(<KorvelApp />, root);
+      performance.mark?.('korvel:rendered');
+      return;
+    }
+    root.textContent = '';
+  }
+  render(<KorvelApp />, root);
+  performance.mark?.('korvel:rendered');
+}
+
