@@ -116,6 +116,8 @@ interface Cold {
   ms: number;
   /** the app's script has taken the page over: the form can be sent */
   hydrated: number;
+  /** Chromium's first contentful paint */
+  fcp: number;
   phases: Record<string, number>;
 }
 
@@ -131,7 +133,12 @@ export async function coldStart(url: string, ready: string, slowLink: boolean): 
       document.addEventListener('DOMContentLoaded', check);
     })();`);
     await page.goto(url);
-    await page.waitForFunction('window.__drawn !== undefined', undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      `window.__drawn !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0 &&
+        (${ready === READY_EMPTY} || performance.getEntriesByName('korvel:rendered').length > 0)`,
+      undefined,
+      { timeout: 60_000 },
+    );
     // a plain script: the page must not see the helpers the TypeScript loader adds to functions
     return (await page.evaluate(`(() => {
       const nav = performance.getEntriesByType('navigation')[0];
@@ -145,6 +152,7 @@ export async function coldStart(url: string, ready: string, slowLink: boolean): 
       return {
         ms: window.__drawn,
         hydrated: Math.max(window.__drawn, rendered),
+        fcp: fcpE ? fcpE.startTime : NaN,
         phases: {
           'navigation and HTML': nav.responseEnd,
           'JS and CSS download': Math.max(0, codeEnd - nav.responseEnd),
@@ -224,14 +232,20 @@ async function main() {
     for (const slow of [false, true]) {
       const appRuns: Cold[] = [];
       const emptyRuns: number[] = [];
+      const emptyFcp: number[] = [];
       for (let i = 0; i < runs; i++) {
         appRuns.push(await coldStart(stack.baseUrl + '/login', READY_APP, slow));
-        emptyRuns.push((await coldStart(emptySrv.url, READY_EMPTY, slow)).ms);
+        const er = await coldStart(emptySrv.url, READY_EMPTY, slow);
+        emptyRuns.push(er.ms);
+        emptyFcp.push(er.fcp);
       }
       const a = median(appRuns.map((r) => r.ms));
       const e = median(emptyRuns);
       const h = median(appRuns.map((r) => r.hydrated));
+      const af = median(appRuns.map((r) => r.fcp));
+      const ef = median(emptyFcp);
       const link = slow ? 'slow 4G (150 ms, 1.6 Mbit/s)' : 'local link';
+      // "drawn": the frame in which the form is first there (noted in-page at that frame's start)
       table(`Cold start to an interactive sign-in form, 4× CPU, ${link} (in-page, median of ${runs}, ms)`, [
         ['', 'ms'],
         ['app: form drawn and takes typing', a.toFixed(0)],
@@ -239,6 +253,9 @@ async function main() {
         ['ratio', (a / e).toFixed(2) + '×'],
         ['app: script took the form over (it can be sent)', h.toFixed(0)],
         ['ratio', (h / e).toFixed(2) + '×'],
+        ['first contentful paint: app', af.toFixed(0)],
+        ['first contentful paint: empty page', ef.toFixed(0)],
+        ['ratio', (af / ef).toFixed(2) + '×'],
       ]);
       const phases = Object.keys(appRuns[0].phases);
       table(`  breakdown of the app's start, ${link} (median per phase, ms)`, [

@@ -22,5 +22,8 @@ const go = () =>
       // after the taken-over screen has adopted what was typed (its first update)
       if (early.length) setTimeout(() => early.splice(0).forEach((b) => b.isConnected && b.click()), 0);
     });
-if (drawn && document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(go, 0));
+// once the screen has been painted (this file runs after the page is parsed, often later) there
+// is nothing to wait for
+const painted = () => (performance.getEntriesByType?.('paint') ?? []).length > 0;
+if (drawn && document.visibilityState === 'visible' && !painted()) requestAnimationFrame(() => setTimeout(go, 0));
 else go();
