@@ -28,9 +28,6 @@ export const BOOT_SCRIPT =
   "t==='dark'||(t!=='light'&&matchMedia('(prefers-color-scheme: dark)').matches))" +
   "document.documentElement.setAttribute('data-redraw','')}catch(e){}})()";
 
-/** The element after the drawn screen that the first frame waits for. */
-export const DRAWN_MARK = 'korvel-drawn';
-
 export function prerenderLogin(root: string): Plugin {
   return {
     name: 'korvel-prerender-login',
@@ -54,16 +51,12 @@ export function prerenderLogin(root: string): Plugin {
         // The form can be typed into at once; it cannot be sent before the app takes it over (the
         // form's method is "dialog", so the browser itself sends nothing), and the app keeps what
         // was typed.
-        // The first frame waits until the whole screen is parsed: on a slow phone the parser
-        // stops part-way, and a frame of half a screen (the background, no form yet) costs as
-        // much to lay out and paint as the whole one.
         const head =
           `<script>${BOOT_SCRIPT}</script>\n` +
-          '    <style>html[data-redraw] #app[data-prerendered]{visibility:hidden}</style>\n' +
-          `    <link rel="expect" href="#${DRAWN_MARK}" blocking="render">`;
+          '    <style>html[data-redraw] #app[data-prerendered]{visibility:hidden}</style>';
         return html
           .replace('<title>Korvel</title>', `<title>Korvel</title>\n    ${head}`)
-          .replace('<div id="app"></div>', `<div id="app" data-prerendered>${markup}</div><i id="${DRAWN_MARK}" hidden></i>`);
+          .replace('<div id="app"></div>', `<div id="app" data-prerendered>${markup}</div>`);
       } finally {
         await server.close();
       }

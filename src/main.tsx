@@ -19,8 +19,6 @@ const go = () =>
     .then((m) => m.start())
     .finally(() => {
       root?.removeEventListener('click', keep, true);
-      // the end-of-screen mark the first frame waited for
-      document.getElementById('korvel-drawn')?.remove();
       // after the taken-over screen has adopted what was typed (its first update)
       if (early.length) setTimeout(() => early.splice(0).forEach((b) => b.isConnected && b.click()), 0);
     });
