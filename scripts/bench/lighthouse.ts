@@ -1,5 +1,7 @@
 // Lighthouse 12 with its mobile preset (simulated slow 4G, 4× CPU) on the sign-in screen and on
 // Today: performance, accessibility and best-practices scores and the main timings.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { closeBrowser, signIn, startStack } from '../../e2e/harness';
 import { findChromium } from '../lib.mjs';
@@ -41,6 +43,15 @@ async function main() {
       });
       const lhr = r?.lhr;
       if (!lhr) return;
+      // KORVEL_LH_OUT=<folder> keeps each full report, for the main-thread and long-task audits
+      const out = process.env.KORVEL_LH_OUT;
+      if (out) {
+        mkdirSync(out, { recursive: true });
+        const name = `${label.replace(/[^a-z]+/gi, '_').replace(/^_|_$/g, '')}-${Date.now()}`;
+        writeFileSync(join(out, `${name}.json`), JSON.stringify(lhr));
+        const trace = (r?.artifacts as { Trace?: { traceEvents: unknown[] } } | undefined)?.Trace;
+        if (trace) writeFileSync(join(out, `${name}.trace.json`), JSON.stringify(trace.traceEvents));
+      }
       if (lhr.runtimeError) console.log(`  ${label}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
       for (const id of ['largest-contentful-paint', 'interactive', 'total-blocking-time']) {
         const err = lhr.audits[id]?.errorMessage;
@@ -61,25 +72,45 @@ async function main() {
         cls: num('cumulative-layout-shift'),
       });
     };
-    await run('/login', stack.baseUrl + '/login', false);
-    // Today needs a session: sign in once in the same browser, then keep its storage
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-    const page = await browser.contexts()[0].newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(stack.baseUrl + '/login');
-    await signIn(page, 'owner');
-    await page.close();
-    await browser.close().catch(() => undefined);
-    await run('/today (owner)', stack.baseUrl + '/today', true);
+    // one run is noisy: KORVEL_LH_RUNS=n runs each page n times and adds the medians;
+    // KORVEL_LH_PAGES=today (or login) runs only that page
+    const runs = Math.max(1, Math.trunc(Number(process.env.KORVEL_LH_RUNS ?? 1)) || 1);
+    const pages = process.env.KORVEL_LH_PAGES ?? 'login,today';
+    if (pages.includes('login')) for (let i = 0; i < runs; i++) await run('/login', stack.baseUrl + '/login', false);
+    if (pages.includes('today')) {
+      // Today needs a session: sign in once in the same browser, then keep its storage
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await browser.contexts()[0].newPage();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(stack.baseUrl + '/login');
+      await signIn(page, 'owner');
+      await page.close();
+      await browser.close().catch(() => undefined);
+      for (let i = 0; i < runs; i++) await run('/today (owner)', stack.baseUrl + '/today', true);
+    }
   } finally {
     chrome.kill();
     await closeBrowser();
     await stack.stop();
   }
+  const median = (xs: number[]) => {
+    const v = [...xs].sort((a, b) => a - b);
+    return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+  };
+  const shown = [...rows];
+  for (const label of new Set(rows.map((r) => r.page))) {
+    const of = rows.filter((r) => r.page === label);
+    if (of.length < 2) continue;
+    const m = (k: keyof Row) => median(of.map((r) => r[k] as number));
+    shown.push({
+      page: `${label}, median of ${of.length}`,
+      perf: m('perf'), a11y: m('a11y'), bp: m('bp'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), tti: m('tti'), si: m('si'), cls: m('cls'),
+    });
+  }
   const s = (v: number) => (v / 1000).toFixed(2) + ' s';
   const table = [
     ['page', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'TTI', 'speed index', 'CLS'],
-    ...rows.map((r) => [r.page, r.perf, r.a11y, r.bp, s(r.fcp), s(r.lcp), r.tbt.toFixed(0) + ' ms', s(r.tti), s(r.si), r.cls.toFixed(3)]),
+    ...shown.map((r) => [r.page, r.perf, r.a11y, r.bp, s(r.fcp), s(r.lcp), r.tbt.toFixed(0) + ' ms', s(r.tti), s(r.si), r.cls.toFixed(3)]),
   ];
   console.log('\nLighthouse 12, mobile preset (goal: performance ≥ 95, accessibility and best practices 100)');
   const w = table[0].map((_, i) => Math.max(...table.map((r) => String(r[i]).length)));

@@ -100,8 +100,11 @@ describe('token and the 401 hook', () => {
     stub.json('GET /api/me', 200, {});
     await store.write('korvel_jwt', 'abc');
     await api.get('/me');
+    // a page that starts with an empty stored token
     await store.write('korvel_jwt', '');
-    await api.get('/me');
+    const fresh = new Api();
+    fresh.baseUrl = stub.base;
+    await fresh.get('/me');
     expect(stub.seen[0].headers.authorization).toBe('Bearer abc');
     expect(stub.seen[1].headers.authorization).toBeUndefined();
   });
@@ -127,6 +130,67 @@ describe('token and the 401 hook', () => {
     await api.setToken('t1');
     expect(store.map.get('korvel_jwt')).toBe('t1');
     expect(await api.getToken()).toBe('t1');
+  });
+});
+
+describe('the token kept in memory', () => {
+  const auth = () => stub.seen.map((r) => r.headers.authorization);
+
+  /** A store read that the test answers later. */
+  function slowRead() {
+    let answer: (v: string | null) => void = () => undefined;
+    vi.spyOn(store, 'read').mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    return (v: string | null) => answer(v);
+  }
+
+  it('reads the store once, however many calls there are and even when they start together', async () => {
+    stub.json('GET /api/me', 200, {});
+    await store.write('korvel_jwt', 'abc');
+    const read = vi.spyOn(store, 'read');
+    await Promise.all([api.get('/me'), api.getBytes('/me')]);
+    await api.get('/me');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(auth()).toEqual(['Bearer abc', 'Bearer abc', 'Bearer abc']);
+  });
+
+  it('uses a new sign-in at the next call and forgets the token at sign-out, without reading the store', async () => {
+    stub.json('GET /api/me', 200, {});
+    const read = vi.spyOn(store, 'read');
+    await api.setToken('t1');
+    await api.get('/me');
+    await api.deleteToken();
+    await api.get('/me');
+    expect(auth()).toEqual(['Bearer t1', undefined]);
+    expect(store.map.has('korvel_jwt')).toBe(false);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('forgets the token at sign-out even when the store fails to delete it', async () => {
+    stub.json('GET /api/me', 200, {});
+    await api.setToken('t1');
+    vi.spyOn(store, 'delete').mockRejectedValueOnce(new Error('quota'));
+    await expect(api.deleteToken()).rejects.toThrow('quota');
+    await api.get('/me');
+    expect(auth()).toEqual([undefined]);
+  });
+
+  it.each([
+    ['a sign-in', (a: Api) => a.setToken('new'), 'new'],
+    ['a sign-out', (a: Api) => a.deleteToken(), null],
+  ])('a slow first read does not undo %s made meanwhile', async (_name, change, after) => {
+    const answer = slowRead();
+    const first = api.getToken();
+    await change(api);
+    answer('old');
+    expect(await first).toBe('old');
+    expect(await api.getToken()).toBe(after);
+  });
+
+  it('keeps no failed read: the error reaches the caller and the next call reads again', async () => {
+    await store.write('korvel_jwt', 'abc');
+    vi.spyOn(store, 'read').mockRejectedValueOnce(new Error('store locked'));
+    await expect(api.getToken()).rejects.toThrow('store locked');
+    expect(await api.getToken()).toBe('abc');
   });
 });
 

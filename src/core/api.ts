@@ -103,7 +103,13 @@ interface Raw {
 export class Api {
   private static _instance: Api | null = null;
   static get instance(): Api {
-    return (Api._instance ??= new Api());
+    if (!Api._instance) {
+      Api._instance = new Api();
+      // a start with a stored session needs the token for its first request: the store's open
+      // and decryption run while the page starts instead of before that request
+      if (localPrefs.read(SESSION_HINT_KEY) === '1') Api._instance.getToken().catch(() => undefined);
+    }
+    return Api._instance;
   }
 
   /** The server's base URL; its path ends in "/api". */
@@ -113,17 +119,61 @@ export class Api {
   /** Time-out for the answer to begin and for any pause inside its body. */
   receiveTimeoutMs = RECEIVE_TIMEOUT_MS;
 
+  /**
+   * The token as last read or written, so that a call need not open and decrypt the secure store
+   * (about 120 ms on a phone before the first request); undefined until read. Only ever in memory.
+   */
+  private token: string | null | undefined = undefined;
+  /** The store read in flight, shared by calls that start together. */
+  private tokenRead: Promise<string | null> | null = null;
+  /** Bumped by every write and delete, so that a read started before one cannot undo it. */
+  private tokenEpoch = 0;
+
+  constructor() {
+    // another tab signed in or out: the store has changed under this copy, so read it again
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('storage', (e) => {
+        if (e.key === SESSION_HINT_KEY || e.key === null) this.keepToken(undefined);
+      });
+    }
+  }
+
+  /** Replaces the copy (undefined: read the store at the next call); reads still in flight are ignored. */
+  private keepToken(token: string | null | undefined): void {
+    this.tokenEpoch++;
+    this.tokenRead = null;
+    this.token = token;
+  }
+
   async getToken(): Promise<string | null> {
-    return secureStorage().read(TOKEN_KEY);
+    if (this.token !== undefined) return this.token;
+    if (!this.tokenRead) {
+      const epoch = this.tokenEpoch;
+      const read = secureStorage()
+        .read(TOKEN_KEY)
+        .then((t) => {
+          if (epoch === this.tokenEpoch) this.token = t;
+          return t;
+        })
+        .finally(() => {
+          if (this.tokenRead === read) this.tokenRead = null;
+        });
+      this.tokenRead = read;
+    }
+    return this.tokenRead;
   }
 
   async setToken(token: string): Promise<void> {
+    this.keepToken(undefined);
     await secureStorage().write(TOKEN_KEY, token);
+    this.keepToken(token);
     localPrefs.write(SESSION_HINT_KEY, '1');
   }
 
   async deleteToken(): Promise<void> {
     localPrefs.write(SESSION_HINT_KEY, '0');
+    // forgotten first: even when the store fails to delete it, this page sends it no more
+    this.keepToken(null);
     await secureStorage().delete(TOKEN_KEY);
   }
 

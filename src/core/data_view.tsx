@@ -115,7 +115,9 @@ export function DataView(props: DataViewProps) {
     props.controller?.attach(view);
   }, [props.controller]);
 
-  useEffect(() => {
+  // asked as the view is put on the page, not after its first paint: the answer comes a frame
+  // sooner (a long frame on a slow phone)
+  useLayoutEffect(() => {
     void view.fetch(true);
   }, []);
 

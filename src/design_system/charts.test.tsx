@@ -50,6 +50,33 @@ describe('progressive drawing', () => {
   });
 });
 
+describe('a render during the drawing', () => {
+  it('keeps the bars and the line where the drawing has got to, then completes them', async () => {
+    const bars = [2, 4];
+    const line = [3, 1, 4, 1, 5, 9, 2, 6, 5, 3];
+    // a new element each time, so that the render really runs
+    const view = () => (
+      <>
+        <MiniBars values={bars} color="blue" height={30} />
+        <Sparkline values={line} color="red" height={30} />
+      </>
+    );
+    const { container, rerender } = render(view());
+    const heights = () => [...container.querySelectorAll('[data-part=bar]')].map((r) => Number(r.getAttribute('height')));
+    const linePoints = () => pointsOf(container.querySelector('[data-part=line]'));
+    await settle(300);
+    const [midHeights, midPoints] = [heights(), linePoints()];
+    expect(midHeights[1]).toBeGreaterThan(0);
+    expect(midHeights[1]).toBeLessThan(30);
+    expect(midPoints).toBeGreaterThan(2);
+    expect(midPoints).toBeLessThan(10);
+    rerender(view());
+    expect([heights(), linePoints()]).toEqual([midHeights, midPoints]);
+    await settle(1000);
+    expect([heights(), linePoints()]).toEqual([[15, 30], 10]);
+  });
+});
+
 describe('empty charts', () => {
   it('line chart without values shows only the three guide lines', async () => {
     const { container } = render(<LineChart values={[]} color="red" />);

@@ -45,6 +45,38 @@ export function useDrawProgress(ms: number): number {
   return p;
 }
 
+/**
+ * The same drawing progress, for a chart that updates its own elements: each frame hands p to
+ * `draw` instead of rendering the chart again (a render per frame is most of a frame's work on a
+ * slow phone), and the chart renders once more when the drawing is complete. Returns the p to
+ * render with, so that a render in between draws what the page already shows.
+ */
+function useDrawnProgress(ms: number, draw: (p: number) => void): number {
+  const p = useRef(0);
+  const drawRef = useRef(draw);
+  drawRef.current = draw;
+  const [, done] = useState(false);
+  useEffect(() => {
+    const t0 = performance.now();
+    let id = 0;
+    const step = () => {
+      const t = (performance.now() - t0) / ms;
+      p.current = easeOut(t);
+      if (t < 1) {
+        drawRef.current(p.current);
+        id = frame(step);
+      } else done(true);
+    };
+    id = frame(step);
+    return () => cancelFrame(id);
+  }, []);
+  return p.current;
+}
+
+function setIfChanged(el: Element | null | undefined, name: string, value: string): void {
+  if (el && el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 /** Width of the element in CSS px, following resizes. */
 function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
@@ -118,12 +150,19 @@ function LineBody(props: {
 
 /** A trend line with a soft fill, full width × height. */
 export function Sparkline({ values, color, height, fill = true }: LineProps & { height: number; fill?: boolean }) {
-  const p = useDrawProgress(DRAW_MS.sparkline);
   const [ref, W] = useWidth<HTMLDivElement>();
+  const svg = useRef<SVGSVGElement>(null);
+  const p = useDrawnProgress(DRAW_MS.sparkline, (q) => {
+    const pts = progressivePoints(values, W, height, SPARKLINE_FIT, q);
+    if (pts.length < 2) return;
+    // the line gains a point only now and then: the frames in between change nothing
+    setIfChanged(svg.current?.querySelector('[data-part=line]'), 'd', strokePath(pts));
+    setIfChanged(svg.current?.querySelector('[data-part=fill]'), 'd', fillPath(pts, height));
+  });
   const gid = useGradId();
   return (
     <div ref={ref} class={s.box} style={{ height: `${height}px` }}>
-      <svg class={s.svg} width={W} height={height} viewBox={`0 0 ${W} ${height}`} aria-hidden="true">
+      <svg ref={svg} class={s.svg} width={W} height={height} viewBox={`0 0 ${W} ${height}`} aria-hidden="true">
         <LineBody
           values={values}
           color={color}
@@ -178,12 +217,21 @@ export function LineChart({ values, color }: LineProps) {
 
 /** A row of bars on the bottom edge, full width × height. */
 export function MiniBars({ values, color, height }: LineProps & { height: number }) {
-  const p = useDrawProgress(DRAW_MS.bars);
   const [ref, W] = useWidth<HTMLDivElement>();
+  const svg = useRef<SVGSVGElement>(null);
+  const p = useDrawnProgress(DRAW_MS.bars, (q) => {
+    const rects = svg.current?.querySelectorAll('[data-part=bar]');
+    if (!rects) return;
+    // only the heights grow: x and width do not depend on the progress
+    barRects(values, W, height, q).forEach((b, i) => {
+      setIfChanged(rects[i], 'y', String(b.y));
+      setIfChanged(rects[i], 'height', String(b.h));
+    });
+  });
   const bars = barRects(values, W, height, p);
   return (
     <div ref={ref} class={s.box} style={{ height: `${height}px` }}>
-      <svg class={s.svg} width={W} height={height} viewBox={`0 0 ${W} ${height}`} aria-hidden="true">
+      <svg ref={svg} class={s.svg} width={W} height={height} viewBox={`0 0 ${W} ${height}`} aria-hidden="true">
         {bars.map((b, i) => (
           <rect key={i} x={b.x} y={b.y} width={b.w} height={b.h} rx="2" ry="2" fill={color} fill-opacity="0.85" data-part="bar" />
         ))}

@@ -24,6 +24,9 @@ export function CountUpText({ value, format, class: cls, style }: CountUpTextPro
   const anim = Anim.enabled;
   const target = Number.isFinite(value) ? value : 0;
   const shown = useRef(anim ? 0 : target);
+  const el = useRef<HTMLSpanElement>(null);
+  const formatRef = useRef(format);
+  formatRef.current = format;
   const [, tick] = useState(0);
 
   useEffect(() => {
@@ -32,14 +35,30 @@ export function CountUpText({ value, format, class: cls, style }: CountUpTextPro
       tick((n) => n + 1);
       return;
     }
+    // the frames write the text node themselves: a render per frame costs far more than the
+    // change, and several counters at once would each take a slice of every frame
+    const write = (n: number) => {
+      shown.current = n;
+      const text = el.current?.firstChild;
+      if (text && text.nodeType === 3) {
+        // a small number shows the same text for several frames: those frames change nothing
+        const next = formatRef.current(n);
+        if ((text as Text).data !== next) (text as Text).data = next;
+      } else tick((k) => k + 1);
+    };
     const from = shown.current;
     let start = -1;
     let frame = requestAnimationFrame(function step(now) {
       if (start < 0) start = now;
       const t = (now - start) / COUNT_UP_MS;
-      shown.current = t >= 1 ? target : from + (target - from) * countUpEase(t);
-      tick((n) => n + 1);
-      if (t < 1) frame = requestAnimationFrame(step);
+      if (t < 1) {
+        write(from + (target - from) * countUpEase(t));
+        frame = requestAnimationFrame(step);
+      } else {
+        write(target);
+        // one render at the end, so that the tree holds the text the page shows
+        tick((n) => n + 1);
+      }
     });
     return () => cancelAnimationFrame(frame);
   }, [target, anim]);
@@ -48,7 +67,7 @@ export function CountUpText({ value, format, class: cls, style }: CountUpTextPro
   const n = anim ? shown.current : target;
   const text = format(n);
   return (
-    <span class={cx(s.t, cls)} style={style}>
+    <span ref={el} class={cx(s.t, cls)} style={style}>
       {text}
     </span>
   );

@@ -194,6 +194,33 @@ describe('CountUpText', () => {
     expect(container.textContent).toBe('40 TMT');
     raf.mockRestore();
   });
+
+  it('keeps counting through a render of its parent and ends on the value in the new format', () => {
+    const queue: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => queue.push(cb));
+    const flush = (t: number) => act(() => queue.splice(0).forEach((cb) => cb(t)));
+    const { container, rerender } = render(<CountUpText value={100} format={fmt} />);
+    flush(0);
+    flush(300);
+    const mid = container.textContent;
+    // the parent draws again half-way with the same value: the count neither restarts nor jumps
+    rerender(<CountUpText value={100} format={fmt} />);
+    expect(container.textContent).toBe(mid);
+    flush(600);
+    expect(parseInt(container.textContent!, 10)).toBeGreaterThan(parseInt(mid!, 10));
+    flush(900);
+    expect(container.textContent).toBe('100 TMT');
+    rerender(<CountUpText value={100} format={(n) => `${n} $`} />);
+    expect(container.textContent).toBe('100 $');
+    // switched off half-way through a new count: the final value at once
+    rerender(<CountUpText value={7} format={fmt} />);
+    flush(1000);
+    flush(1200);
+    act(() => void (Anim.signal.value = false));
+    expect(container.textContent).toBe('7 TMT');
+    Anim.signal.value = true;
+    raf.mockRestore();
+  });
 });
 
 describe('Pressable', () => {

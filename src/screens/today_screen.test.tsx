@@ -45,6 +45,17 @@ describe('greeting', () => {
     expect(dateLine(new Date(2025, 0, 6, 9))).toBe('Понедельник, 6 января');
     expect(dateLine(new Date(2025, 4, 31, 9))).toBe('Суббота, 31 мая');
   });
+
+  it('writes every weekday and month as the Russian locale data does', () => {
+    const locale = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
+    // 2025-01-01 … 2025-12-31 passes every month and, in its first week, every weekday
+    for (let d = new Date(2025, 0, 1); d.getFullYear() === 2025; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+      const parts = locale.formatToParts(d);
+      const part = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+      const text = `${part('weekday')}, ${part('day')} ${part('month')}`;
+      expect(dateLine(d)).toBe(text.charAt(0).toLocaleUpperCase('ru-RU') + text.slice(1));
+    }
+  });
 });
 
 describe('reading the figures', () => {
@@ -139,6 +150,17 @@ describe('TodayScreen', () => {
     for (const label of ['Новый заказ', 'Станция', 'Приёмка', 'Выдача', 'Клиенты', 'Заявки']) {
       expect(screen.getByText(label)).toBeTruthy();
     }
+  });
+
+  it('with animations on draws the same screen, the tiles and the figures in the frames after the top', async () => {
+    Anim.signal.value = true;
+    authState.value = { loading: false, user: user('OWNER'), error: null };
+    render(<TodayScreen />);
+    await screen.findByText('Касса TMT');
+    for (const label of ['Новый заказ', 'Станция', 'Приёмка', 'Выдача', 'Клиенты', 'Заявки', 'Сегодня в цифрах']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    expect(get.mock.calls.filter((c: unknown[]) => c[0] === '/reports/dashboard')).toHaveLength(1);
   });
 
   it('keeps all four cards as zeros when the answer is not an object', async () => {

@@ -1,4 +1,5 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   ArrowRight,
   Bell,
@@ -16,6 +17,7 @@ import {
   Wallet,
   type LucideIcon,
 } from 'lucide-preact';
+import { Anim } from '../core/anim';
 import { Api } from '../core/api';
 import { JsonX, asInt, asNum, isObject, numLoose, tmt } from '../core/format';
 import { push } from '../core/nav';
@@ -44,14 +46,18 @@ export function greetingLine(name: string | null | undefined, now: Date): string
   return `${greetingFor(now.getHours())}, ${firstName(name)}`;
 }
 
-const dateFmt = new Intl.DateTimeFormat('ru-RU', { weekday: 'long', day: 'numeric', month: 'long' });
+// The names as the Russian locale data writes them ("EEEE" and "MMMM" in a date, the month in the
+// genitive). Written out because the page's first Intl date format loads the locale data, which
+// holds a slow phone for about 150 ms before the screen can be drawn.
+const WEEKDAYS_RU = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'] as const;
+const MONTHS_RU_GENITIVE = [
+  'января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
+] as const;
 
 /** "Понедельник, 5 января": weekday, day, month in the genitive as the Russian locale writes it. */
 export function dateLine(now: Date): string {
-  const parts = dateFmt.formatToParts(now);
-  const part = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  const text = `${part('weekday')}, ${part('day')} ${part('month')}`;
-  return text.charAt(0).toLocaleUpperCase('ru-RU') + text.slice(1);
+  const text = `${WEEKDAYS_RU[now.getDay()]}, ${now.getDate()} ${MONTHS_RU_GENITIVE[now.getMonth()]}`;
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 export interface TodayFigures {
@@ -203,16 +209,45 @@ function FigureCard(props: {
           <Icon size={15} strokeWidth={2.2} style={{ color: props.colour }} aria-hidden="true" />
           <span class={s.figureTitle}>{props.title}</span>
         </div>
-        <CountUpText
-          value={props.value}
-          format={props.format}
-          class={props.danger ? `${s.figureValue} ${s.figureDanger}` : s.figureValue}
-        />
+        <div class={s.figureValueBox}>
+          <CountUpText
+            value={props.value}
+            format={props.format}
+            class={props.danger ? `${s.figureValue} ${s.figureDanger}` : s.figureValue}
+          />
+        </div>
         {props.sub !== undefined && <div class={s.figureSub}>{props.sub}</div>}
-        {props.chart && <div class={s.figureChart}>{props.chart}</div>}
+        {props.chart && (
+          <div class={s.figureChart}>
+            <AfterFirstPaint room={CHART_H}>{props.chart}</AfterFirstPaint>
+          </div>
+        )}
       </div>
     </AppCard>
   );
+}
+
+const CHART_H = 30;
+
+/**
+ * How many frames of the component are on screen, counting up to `last`: 0 in the first render,
+ * 1 once that frame is painted (effects run after the paint), and so on.
+ */
+function usePaintStage(last: number): number {
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    if (stage < last) setStage(stage + 1);
+  }, [stage]);
+  return stage;
+}
+
+/**
+ * Its content once the first frame without it is on screen, and until then an empty box of the
+ * given height. The cards come first and their charts, which measure their width and start
+ * drawing, a frame later: one long task at the arrival of the figures becomes two short ones.
+ */
+function AfterFirstPaint({ room, children }: { room: number; children: ComponentChildren }) {
+  return usePaintStage(1) > 0 ? <>{children}</> : <div style={{ height: `${room}px` }} />;
 }
 
 function Figures({ data }: { data: unknown }) {
@@ -226,7 +261,7 @@ function Figures({ data }: { data: unknown }) {
         value={f.profitToday}
         format={tmt}
         sub={'Неделя: ' + f.profitWeek}
-        chart={f.profitSeries.length >= 2 ? <Sparkline values={f.profitSeries} color="var(--c-success)" height={30} /> : undefined}
+        chart={f.profitSeries.length >= 2 ? <Sparkline values={f.profitSeries} color="var(--c-success)" height={CHART_H} /> : undefined}
       />
       <FigureCard
         title="Активных заказов"
@@ -234,7 +269,7 @@ function Figures({ data }: { data: unknown }) {
         colour="var(--c-brand)"
         value={f.activeOrders}
         format={wholeCount}
-        chart={f.statusCounts.length >= 1 ? <MiniBars values={f.statusCounts} color="var(--c-brand)" height={30} /> : undefined}
+        chart={f.statusCounts.length >= 1 ? <MiniBars values={f.statusCounts} color="var(--c-brand)" height={CHART_H} /> : undefined}
         onTap={() => push('/orders')}
       />
       <FigureCard
@@ -278,16 +313,42 @@ function fetchSummary(): Promise<unknown> {
   return Api.instance.get('/reports/dashboard');
 }
 
+/**
+ * The cards for the given answer, the same element for the same answer: the view's own renders
+ * (the end of its fade, a pull) then leave the cards, and their counting, alone.
+ */
+function useFiguresBuilder(): (data: unknown) => JSX.Element {
+  const last = useRef<{ data: unknown; view: JSX.Element } | null>(null);
+  return (data) => {
+    if (!last.current || last.current.data !== data) last.current = { data, view: <Figures data={data} /> };
+    return last.current.view;
+  };
+}
+
 /** The landing tab: greeting, search, banner, quick actions and, for finance staff, today's figures. */
 export function TodayScreen() {
   const user = authProvider().state.value.user;
+  const buildFigures = useFiguresBuilder();
+  const finance = !!user?.canSeeFinance;
+  // With animations on, the screen is drawn in three frames: the top of the screen, then the
+  // tiles, then the figures block. Each frame's work is then a short task on a slow phone; the
+  // tiles come in from transparent and the screen itself fades in, so the split does not show.
+  const painted = usePaintStage(2);
+  const stage = Anim.enabled ? painted : 2;
+  useEffect(() => {
+    if (!finance) return;
+    // the page's first number format sets up the locale data, a long task on a slow phone: it runs
+    // as a task of its own once the screen is on view, while the figures are on their way
+    const t = setTimeout(() => tmt(0), 0);
+    return () => clearTimeout(t);
+  }, [finance]);
   return (
     <div class={s.screen}>
       <Header />
       <SearchScan />
       <Banner />
-      <QuickActions />
-      {user?.canSeeFinance && (
+      {stage >= 1 && <QuickActions />}
+      {stage >= 2 && finance && (
         <section class={s.block}>
           <h2 class={s.heading}>Сегодня в цифрах</h2>
           <DataView
@@ -295,7 +356,7 @@ export function TodayScreen() {
             fetch={fetchSummary}
             poll={POLL_MS}
             placeholder={<FiguresLoading />}
-            builder={(data) => <Figures data={data} />}
+            builder={buildFigures}
           />
         </section>
       )}

@@ -126,6 +126,26 @@ describe('401 and sign-out', () => {
     expect(a.state.value.error).toBe('Учётная запись отключена');
   });
 
+  it.each([
+    ['a sign-out', (a: AuthNotifier) => a.logout()],
+    ['a 401', async () => {
+      stub.json('GET /api/orders', 401, {});
+      await api.get('/orders').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 20));
+    }],
+  ])('after %s no request carries the old token', async (_what, end) => {
+    await store.write('korvel_jwt', 'tok');
+    stub.json('GET /api/auth/me', 200, owner);
+    stub.json('GET /api/clients', 200, []);
+    const a = new AuthNotifier(api);
+    await settle(a);
+    await end(a);
+    expect(a.state.value.user).toBeNull();
+    stub.seen.length = 0;
+    await api.get('/clients');
+    expect(stub.seen[0].headers.authorization).toBeUndefined();
+  });
+
   it('logout deletes the token', async () => {
     await store.write('korvel_jwt', 'tok');
     stub.json('GET /api/auth/me', 200, owner);

@@ -66,8 +66,11 @@ describe('BadgesController polling', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     const api = apiWith({ '/purchase-requests/count': { waiting: 1 }, '/support/count': { open: 1 } });
     const c = new BadgesController(api);
+    const asked = () => (api.get as unknown as { mock: { calls: unknown[][] } }).mock.calls.length;
     const polls = () => (api.get as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((x) => x[0] === '/support/count').length;
-    await vi.advanceTimersByTimeAsync(10);
+    // the first counts are asked once the first frame is out, not while it is being built
+    expect(asked()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20);
     expect(polls()).toBe(1);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(polls()).toBe(2);

@@ -1,6 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import { Api } from '../core/api';
 import { asInt, isObject } from '../core/format';
+import { afterFirstFrame } from '../platform/secure_storage';
 
 export interface Badges {
   readonly waiting: number;
@@ -30,7 +31,11 @@ export class BadgesController {
 
   constructor(private readonly api: Api = Api.instance, start = true) {
     if (start) {
-      void this.refresh();
+      // created by the shell's first render: the counts are asked once that frame is out, so that
+      // they do not queue before the screen's own code and data
+      afterFirstFrame(() => {
+        if (!this.disposed) void this.refresh();
+      });
       // a page in the background polls nothing
       if (typeof document !== 'undefined') {
         document.addEventListener('visibilitychange', this.onVisibility);
