@@ -35,3 +35,26 @@ describe('the token copy and other tabs of the app', () => {
     expect(read).not.toHaveBeenCalled();
   });
 });
+
+describe('the token read as the page starts', () => {
+  it.each([
+    ['holds a session', '1', 1],
+    ['holds none', '0', 0],
+    ['has never said', null, 0],
+  ])('when the device %s, the store is read %i times as the client is created', async (_what, hint, reads) => {
+    localStorage.clear();
+    if (hint !== null) localStorage.setItem('korvel_session', hint);
+    vi.resetModules();
+    const storage = await import('../platform/secure_storage');
+    const store = new storage.MemorySecureStorage();
+    await store.write('korvel_jwt', 'kept');
+    storage.setSecureStorage(store);
+    const read = vi.spyOn(store, 'read');
+    const { Api: FreshApi } = await import('./api');
+    expect(read).toHaveBeenCalledTimes(reads);
+    // the first call takes that read over instead of starting another
+    expect(await FreshApi.instance.getToken()).toBe('kept');
+    expect(read).toHaveBeenCalledTimes(1);
+    localStorage.clear();
+  });
+});

@@ -131,6 +131,8 @@ describe('TodayScreen', () => {
     render(<TodayScreen />);
     expect(screen.getByText('Сегодня в цифрах')).toBeTruthy();
     await screen.findByText('Прибыль сегодня');
+    // the second row of cards comes a frame after the first
+    await screen.findByText('Должников: 2');
     expect(screen.getByText('1 500 TMT')).toBeTruthy();
     expect(screen.getByText('Неделя: 9 000 TMT')).toBeTruthy();
     expect(screen.getByText('7')).toBeTruthy();

@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   ArrowRight,
   Bell,
@@ -199,6 +199,8 @@ function FigureCard(props: {
   danger?: boolean;
   sub?: string;
   chart?: ComponentChildren;
+  /** After how many frames of the card its chart comes. */
+  chartAfter?: number;
   onTap?: () => void;
 }) {
   const Icon = props.icon;
@@ -219,7 +221,9 @@ function FigureCard(props: {
         {props.sub !== undefined && <div class={s.figureSub}>{props.sub}</div>}
         {props.chart && (
           <div class={s.figureChart}>
-            <AfterFirstPaint room={CHART_H}>{props.chart}</AfterFirstPaint>
+            <AfterPaints frames={props.chartAfter ?? 1} room={CHART_H}>
+              {props.chart}
+            </AfterPaints>
           </div>
         )}
       </div>
@@ -242,16 +246,19 @@ function usePaintStage(last: number): number {
 }
 
 /**
- * Its content once the first frame without it is on screen, and until then an empty box of the
- * given height. The cards come first and their charts, which measure their width and start
- * drawing, a frame later: one long task at the arrival of the figures becomes two short ones.
+ * Its content once `frames` frames without it are on screen, and until then an empty box of the
+ * given height. The cards come first and each chart, which measures its width and starts drawing,
+ * a frame or two later: one long task at the arrival of the figures becomes a few short ones.
  */
-function AfterFirstPaint({ room, children }: { room: number; children: ComponentChildren }) {
-  return usePaintStage(1) > 0 ? <>{children}</> : <div style={{ height: `${room}px` }} />;
+function AfterPaints({ frames, room, children }: { frames: number; room: number; children: ComponentChildren }) {
+  return usePaintStage(frames) >= frames ? <>{children}</> : <div style={{ height: `${room}px` }} />;
 }
 
 function Figures({ data }: { data: unknown }) {
   const f = readTodayFigures(data);
+  // the cards arrive as the view fades them in from transparent: the second row comes a frame
+  // after the first (its cells kept), then each chart; every frame's work stays short
+  const secondRow = usePaintStage(1) > 0;
   return (
     <div class={s.figures} data-testid="today-figures">
       <FigureCard
@@ -262,6 +269,7 @@ function Figures({ data }: { data: unknown }) {
         format={tmt}
         sub={'Неделя: ' + f.profitWeek}
         chart={f.profitSeries.length >= 2 ? <Sparkline values={f.profitSeries} color="var(--c-success)" height={CHART_H} /> : undefined}
+        chartAfter={2}
       />
       <FigureCard
         title="Активных заказов"
@@ -270,27 +278,37 @@ function Figures({ data }: { data: unknown }) {
         value={f.activeOrders}
         format={wholeCount}
         chart={f.statusCounts.length >= 1 ? <MiniBars values={f.statusCounts} color="var(--c-brand)" height={CHART_H} /> : undefined}
+        chartAfter={3}
         onTap={() => push('/orders')}
       />
-      <FigureCard
-        title="Долг клиентов"
-        icon={TrendingDown}
-        colour="var(--c-danger)"
-        value={f.debtTotal}
-        format={tmt}
-        danger
-        sub={'Должников: ' + f.debtors}
-        onTap={() => push('/debtors')}
-      />
-      <FigureCard
-        title="Касса TMT"
-        icon={Wallet}
-        colour="var(--c-brand)"
-        value={f.cashTmt}
-        format={tmt}
-        sub={'$ ' + f.cashUsd}
-        onTap={() => push('/cash')}
-      />
+      {secondRow ? (
+        <>
+          <FigureCard
+            title="Долг клиентов"
+            icon={TrendingDown}
+            colour="var(--c-danger)"
+            value={f.debtTotal}
+            format={tmt}
+            danger
+            sub={'Должников: ' + f.debtors}
+            onTap={() => push('/debtors')}
+          />
+          <FigureCard
+            title="Касса TMT"
+            icon={Wallet}
+            colour="var(--c-brand)"
+            value={f.cashTmt}
+            format={tmt}
+            sub={'$ ' + f.cashUsd}
+            onTap={() => push('/cash')}
+          />
+        </>
+      ) : (
+        <>
+          <div aria-hidden="true" />
+          <div aria-hidden="true" />
+        </>
+      )}
     </div>
   );
 }
@@ -335,18 +353,29 @@ export function TodayScreen() {
   // tiles come in from transparent and the screen itself fades in, so the split does not show.
   const painted = usePaintStage(2);
   const stage = Anim.enabled ? painted : 2;
+  const figuresAsked = finance && stage >= 2;
   useEffect(() => {
-    if (!finance) return;
+    if (!figuresAsked) return;
     // the page's first number format sets up the locale data, a long task on a slow phone: it runs
-    // as a task of its own once the screen is on view, while the figures are on their way
+    // as a task of its own once the figures have been asked for, while they are on their way
     const t = setTimeout(() => tmt(0), 0);
     return () => clearTimeout(t);
-  }, [finance]);
+  }, [figuresAsked]);
+  // the same elements in each of those renders: the top is not drawn again (the header follows
+  // the session, the badges and the theme by itself)
+  const top = useMemo(
+    () => (
+      <>
+        <Header />
+        <SearchScan />
+        <Banner />
+      </>
+    ),
+    [],
+  );
   return (
     <div class={s.screen}>
-      <Header />
-      <SearchScan />
-      <Banner />
+      {top}
       {stage >= 1 && <QuickActions />}
       {stage >= 2 && finance && (
         <section class={s.block}>
