@@ -53,7 +53,7 @@ export function prerenderLogin(root: string): Plugin {
         // was typed.
         const head =
           `<script>${BOOT_SCRIPT}</script>\n` +
-          '    <style>html[data-redraw] #app[data-prerendered]{visibility:hidden}</style>';
+          '    <style>html[data-redraw] #app[data-prerendered]{display:none}</style>';
         return html
           .replace('<title>Korvel</title>', `<title>Korvel</title>\n    ${head}`)
           .replace('<div id="app"></div>', `<div id="app" data-prerendered>${markup}</div>`);
