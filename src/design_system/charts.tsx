@@ -25,23 +25,31 @@ const cancelFrame: (id: number) => void =
   typeof cancelAnimationFrame === 'function' ? (id) => cancelAnimationFrame(id) : (id) => clearTimeout(id);
 
 /**
- * Drawing progress 0..1, eased out, run once when the chart mounts. It is bound to the mount only,
- * so a chart that gets new values keeps p at 1. Charts draw this way whatever the animations switch
- * says: the switch covers decorative motion, and the first drawing is part of reading a chart.
+ * Runs once when the chart mounts: hands the drawing progress 0..1, eased out, to `onFrame` in
+ * every frame, the last one (p = 1) marked. It is bound to the mount only, so a chart that gets new
+ * values keeps p at 1. Charts draw this way whatever the animations switch says: the switch covers
+ * decorative motion, and the first drawing is part of reading a chart.
  */
-export function useDrawProgress(ms: number): number {
-  const [p, setP] = useState(0);
+function useDrawLoop(ms: number, onFrame: (p: number, last: boolean) => void): void {
+  const onFrameRef = useRef(onFrame);
+  onFrameRef.current = onFrame;
   useEffect(() => {
     const t0 = performance.now();
     let id = 0;
     const step = () => {
       const t = (performance.now() - t0) / ms;
-      setP(easeOut(t));
+      onFrameRef.current(easeOut(t), t >= 1);
       if (t < 1) id = frame(step);
     };
     id = frame(step);
     return () => cancelFrame(id);
   }, []);
+}
+
+/** The drawing progress, rendering the chart again in every frame. */
+export function useDrawProgress(ms: number): number {
+  const [p, setP] = useState(0);
+  useDrawLoop(ms, setP);
   return p;
 }
 
@@ -53,23 +61,12 @@ export function useDrawProgress(ms: number): number {
  */
 function useDrawnProgress(ms: number, draw: (p: number) => void): number {
   const p = useRef(0);
-  const drawRef = useRef(draw);
-  drawRef.current = draw;
   const [, done] = useState(false);
-  useEffect(() => {
-    const t0 = performance.now();
-    let id = 0;
-    const step = () => {
-      const t = (performance.now() - t0) / ms;
-      p.current = easeOut(t);
-      if (t < 1) {
-        drawRef.current(p.current);
-        id = frame(step);
-      } else done(true);
-    };
-    id = frame(step);
-    return () => cancelFrame(id);
-  }, []);
+  useDrawLoop(ms, (q, last) => {
+    p.current = q;
+    if (last) done(true);
+    else draw(q);
+  });
   return p.current;
 }
 
