@@ -190,7 +190,7 @@ function QuickActions() {
   );
 }
 
-function FigureCard(props: {
+interface FigureCardProps {
   title: string;
   icon: LucideIcon;
   colour: string;
@@ -202,7 +202,9 @@ function FigureCard(props: {
   /** After how many frames of the card its chart comes. */
   chartAfter?: number;
   onTap?: () => void;
-}) {
+}
+
+function FigureCard(props: FigureCardProps) {
   const Icon = props.icon;
   return (
     <AppCard elevated onTap={props.onTap} padding={12} class={s.figure}>
@@ -258,56 +260,57 @@ function Figures({ data }: { data: unknown }) {
   const f = readTodayFigures(data);
   // the cards arrive as the view fades them in from transparent: the second row comes a frame
   // after the first (its cells kept), then each chart; every frame's work stays short
-  const secondRow = usePaintStage(1) > 0;
+  const stage = usePaintStage(1);
+  // the cards in reading order, with the frame each comes in
+  const cards: Array<FigureCardProps & { row: number }> = [
+    {
+      row: 0,
+      title: 'Прибыль сегодня',
+      icon: TrendingUp,
+      colour: 'var(--c-success)',
+      value: f.profitToday,
+      format: tmt,
+      sub: 'Неделя: ' + f.profitWeek,
+      chart: f.profitSeries.length >= 2 ? <Sparkline values={f.profitSeries} color="var(--c-success)" height={CHART_H} /> : undefined,
+      chartAfter: 2,
+    },
+    {
+      row: 0,
+      title: 'Активных заказов',
+      icon: Receipt,
+      colour: 'var(--c-brand)',
+      value: f.activeOrders,
+      format: wholeCount,
+      chart: f.statusCounts.length >= 1 ? <MiniBars values={f.statusCounts} color="var(--c-brand)" height={CHART_H} /> : undefined,
+      chartAfter: 3,
+      onTap: () => push('/orders'),
+    },
+    {
+      row: 1,
+      title: 'Долг клиентов',
+      icon: TrendingDown,
+      colour: 'var(--c-danger)',
+      value: f.debtTotal,
+      format: tmt,
+      danger: true,
+      sub: 'Должников: ' + f.debtors,
+      onTap: () => push('/debtors'),
+    },
+    {
+      row: 1,
+      title: 'Касса TMT',
+      icon: Wallet,
+      colour: 'var(--c-brand)',
+      value: f.cashTmt,
+      format: tmt,
+      sub: '$ ' + f.cashUsd,
+      onTap: () => push('/cash'),
+    },
+  ];
   return (
     <div class={s.figures} data-testid="today-figures">
-      <FigureCard
-        title="Прибыль сегодня"
-        icon={TrendingUp}
-        colour="var(--c-success)"
-        value={f.profitToday}
-        format={tmt}
-        sub={'Неделя: ' + f.profitWeek}
-        chart={f.profitSeries.length >= 2 ? <Sparkline values={f.profitSeries} color="var(--c-success)" height={CHART_H} /> : undefined}
-        chartAfter={2}
-      />
-      <FigureCard
-        title="Активных заказов"
-        icon={Receipt}
-        colour="var(--c-brand)"
-        value={f.activeOrders}
-        format={wholeCount}
-        chart={f.statusCounts.length >= 1 ? <MiniBars values={f.statusCounts} color="var(--c-brand)" height={CHART_H} /> : undefined}
-        chartAfter={3}
-        onTap={() => push('/orders')}
-      />
-      {secondRow ? (
-        <>
-          <FigureCard
-            title="Долг клиентов"
-            icon={TrendingDown}
-            colour="var(--c-danger)"
-            value={f.debtTotal}
-            format={tmt}
-            danger
-            sub={'Должников: ' + f.debtors}
-            onTap={() => push('/debtors')}
-          />
-          <FigureCard
-            title="Касса TMT"
-            icon={Wallet}
-            colour="var(--c-brand)"
-            value={f.cashTmt}
-            format={tmt}
-            sub={'$ ' + f.cashUsd}
-            onTap={() => push('/cash')}
-          />
-        </>
-      ) : (
-        <>
-          <div aria-hidden="true" />
-          <div aria-hidden="true" />
-        </>
+      {cards.map(({ row, ...card }) =>
+        row <= stage ? <FigureCard key={card.title} {...card} /> : <div key={card.title} aria-hidden="true" />,
       )}
     </div>
   );
