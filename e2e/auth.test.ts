@@ -61,6 +61,21 @@ describe('the sign-in screen drawn into the page', () => {
     );
   });
 
+  it('says so when the app itself cannot be fetched, instead of a form that never sends', async () => {
+    await withPage(
+      stack(),
+      async (page) => {
+        await page.getByRole('alert').filter({ hasText: 'Не удалось загрузить приложение' }).waitFor();
+        expect(await page.getByPlaceholder('Ваш логин').count()).toBe(0);
+      },
+      {
+        before: async (page) => {
+          await page.route(/\/assets\/start-[^/]+\.js$/, (route) => route.abort());
+        },
+      },
+    );
+  });
+
   it.each([
     ['a stored session', { path: '/login' }, true],
     ['the dark theme', { path: '/login', dark: true }, false],

@@ -14,9 +14,21 @@ const keep = (e: Event) => {
 };
 if (drawn) root!.addEventListener('click', keep, true);
 
+// The start-up could not be fetched (the link dropped, or a new build replaced the files): the drawn
+// form would take typing and never send it, so say so instead.
+const notLoaded = () => {
+  if (!root) return;
+  const p = document.createElement('p');
+  p.setAttribute('role', 'alert');
+  p.style.cssText = 'margin:40vh 24px 0;font-weight:600;font-size:16px;text-align:center';
+  p.textContent = 'Не удалось загрузить приложение. Проверьте связь и обновите страницу.';
+  root.removeAttribute('data-prerendered');
+  root.replaceChildren(p);
+};
+
 const go = () =>
   void import('./start')
-    .then((m) => m.start())
+    .then((m) => m.start(drawn), notLoaded)
     .finally(() => {
       root?.removeEventListener('click', keep, true);
       // after the taken-over screen has adopted what was typed (its first update)

@@ -3,9 +3,8 @@ import { hydrate, render } from 'preact';
 import { KorvelApp } from './app';
 import { Anim } from './core/anim';
 import { SESSION_HINT_KEY } from './core/api';
-import { afterFirstFrame, localPrefs } from './platform/secure_storage';
+import { afterFirstFrame, localPrefs, secureStorage } from './platform/secure_storage';
 import { themeController } from './state/theme';
-import { secureStorage } from './platform/secure_storage';
 import { registerServiceWorker } from './platform/sw_register';
 
 function followVisibility(): void {
@@ -14,7 +13,8 @@ function followVisibility(): void {
   apply();
 }
 
-export async function start(): Promise<void> {
+/** `drawn`: the page shows the sign-in screen the build drew into it (main.tsx decides). */
+export async function start(drawn: boolean): Promise<void> {
   performance.mark?.('korvel:start');
   followVisibility();
   // 1. the platform layer
@@ -28,10 +28,11 @@ export async function start(): Promise<void> {
   // 4. the root
   const root = document.getElementById('app')!;
   if (root.hasAttribute('data-prerendered')) {
-    // the build drew the sign-in screen of a signed-out start into the page: take it over when
-    // this start is one (animations on, light theme); otherwise draw from scratch
+    // take the drawn screen over when this start is a signed-out one at "/login" with animations
+    // on and the light theme (the page's head script guesses that from the local copies alone);
+    // otherwise draw from scratch
     const fits =
-      !document.documentElement.hasAttribute('data-redraw') &&
+      drawn &&
       /^\/login\/*$/.test(location.pathname) &&
       localPrefs.read(SESSION_HINT_KEY) !== '1' &&
       Anim.enabled &&
@@ -47,4 +48,3 @@ export async function start(): Promise<void> {
   render(<KorvelApp />, root);
   performance.mark?.('korvel:rendered');
 }
-
