@@ -31,7 +31,7 @@ function entrySizes(dist: string): Entry {
   return { js: size(js), css: size(css) };
 }
 
-export async function buildEmpty(): Promise<string> {
+async function buildEmpty(): Promise<string> {
   const dir = join(root, '.bench', 'empty');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -45,7 +45,7 @@ export async function buildEmpty(): Promise<string> {
 }
 
 /** The empty page, gzipped on the wire like the app, so that the slow link treats both alike. */
-export function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
+function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
   const server = createServer((req, res) => {
     const p = (req.url ?? '/').split('?')[0];
@@ -73,7 +73,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Slow 4G as the issue puts it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
-export let ownBrowser: Browser | null = null;
+let ownBrowser: Browser | null = null;
 async function browser(): Promise<Browser> {
   return (ownBrowser ??= await chromium.launch({
     executablePath: findChromium() ?? undefined,
@@ -108,8 +108,8 @@ async function coldPage(slowLink: boolean): Promise<{ context: BrowserContext; p
   return { context, page };
 }
 
-export const READY_APP = `() => { const input = document.querySelector('input[placeholder="Ваш логин"]'); return !!input && !input.closest('[inert]') && !input.closest('html[data-redraw] #app[data-prerendered]') && !!document.querySelector('form button'); }`;
-export const READY_EMPTY = `() => !!document.getElementById('ready')`;
+const READY_APP = `() => { const input = document.querySelector('input[placeholder="Ваш логин"]'); return !!input && !input.closest('[inert]') && !input.closest('html[data-redraw] #app[data-prerendered]') && !!document.querySelector('form button'); }`;
+const READY_EMPTY = `() => !!document.getElementById('ready')`;
 
 interface Cold {
   /** the form drawn, and it takes typing */
@@ -121,7 +121,7 @@ interface Cold {
   phases: Record<string, number>;
 }
 
-export async function coldStart(url: string, ready: string, slowLink: boolean): Promise<Cold> {
+async function coldStart(url: string, ready: string, slowLink: boolean): Promise<Cold> {
   const { context, page } = await coldPage(slowLink);
   try {
     await page.addInitScript(`(() => {
@@ -301,7 +301,7 @@ async function main() {
   }
 }
 
-if (!process.env.KORVEL_BENCH_LIB) main().catch((e) => {
+main().catch((e) => {
   console.error('bench failed:', e);
   process.exitCode = 0;
 });

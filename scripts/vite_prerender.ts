@@ -70,9 +70,13 @@ export function prerenderLogin(root: string): Plugin {
  * than after it, and the drawn sign-in screen has its styles before the first paint.
  */
 export function preloadStart(): Plugin {
+  let base = '/';
   return {
     name: 'korvel-preload-start',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -91,7 +95,6 @@ export function preloadStart(): Plugin {
           c.imports.forEach(walk);
         };
         walk(start.fileName);
-        const base = ctx.server ? '/' : (ctx as { base?: string }).base ?? '/';
         const tags = [
           ...[...css].filter((f) => !html.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
           ...[...js].filter((f) => !html.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),

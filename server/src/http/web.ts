@@ -12,16 +12,16 @@ const policy = (scriptSources: string[]) =>
     "default-src 'self'",
     // the barcode reader of browsers without a built-in one is WebAssembly, served from here
     ["script-src 'self' 'wasm-unsafe-eval'", ...scriptSources].join(' '),
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "frame-src 'self' blob: data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self' blob: data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
 
@@ -55,7 +55,6 @@ function pagePolicy(indexFile: string): () => string {
     return value;
   };
 }
-
 
 const NOT_BUILT = 'Приложение не собрано: выполните `npm run build` и перезапустите сервер.\n';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
