@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'server',
           testTimeout: 20000,
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
         },

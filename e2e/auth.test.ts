@@ -61,6 +61,48 @@ describe('the sign-in screen drawn into the page', () => {
     );
   });
 
+  it('looks the same with the page’s own few rules as with the app’s styles', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await withPage(
+      stack(),
+      async (page) => {
+        // the app's own style sheets off, or on
+        const look = (own: boolean) =>
+          page.evaluate((own) => {
+            for (const sheet of document.styleSheets) if (sheet.href) sheet.disabled = !own;
+            const out = ['h1', 'input[name="username"]', 'input[type="checkbox"] + span', 'form button:last-child', 'ul li'].map((sel) => {
+              const el = document.querySelector(sel)!;
+              const r = el.getBoundingClientRect();
+              const cs = getComputedStyle(el);
+              return [sel, r.x, r.y, r.width, r.height, cs.color, cs.backgroundImage, cs.borderRadius, cs.fontWeight, cs.boxShadow].join(' ');
+            });
+            for (const sheet of document.styleSheets) sheet.disabled = false;
+            return out;
+          }, own);
+        await page.getByPlaceholder('Ваш логин').waitFor();
+        // fonts in, the app's styles in, and the entrance over (the pulsing glow runs for ever)
+        await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href));
+        await page.evaluate(async () => {
+          await document.fonts.ready;
+          await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished));
+        });
+        const drawn = await look(false);
+        expect(await look(true)).toEqual(drawn);
+        release();
+      },
+      {
+        path: '/login',
+        before: async (page) => {
+          await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
+            await held;
+            await route.continue();
+          });
+        },
+      },
+    );
+  });
+
   it('says so when the app itself cannot be fetched, instead of a form that never sends', async () => {
     await withPage(
       stack(),

@@ -69,7 +69,8 @@ export function ensureBuild({ force = false, env = {} } = {}) {
   );
   if (!force && built > 0 && built >= sources) return;
   console.log('Собираю приложение (vite build)…');
-  runOrExit(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { env });
+  // a caller under vitest has NODE_ENV=test, which would build Preact's development copy into the app
+  runOrExit(bin('vite'), ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { env: { NODE_ENV: 'production', ...env } });
 }
 
 function onPath(name) {

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import preact from '@preact/preset-vite';
+import postcss from 'postcss';
 import type { Plugin } from 'vite';
 
 /**
@@ -19,14 +20,16 @@ export function scopedName(root: string) {
 /**
  * Runs before the first paint: marks the page when the drawn sign-in screen does not fit this start
  * (a stored session, another path, dark theme, animations off), so that it is never shown; the
- * app then draws from scratch. The keys are the app's own plain local copies. The server allows
- * this script by its hash.
+ * app then draws from scratch. A dark theme is set at once, so the page is not painted light while
+ * the app loads. The keys are the app's own plain local copies. The server allows this script by
+ * its hash.
  */
 export const BOOT_SCRIPT =
-  "(function(){try{var l=localStorage,t=l.getItem('korvel_theme');" +
-  "if(l.getItem('korvel_session')==='1'||!/^\\/login\\/*$/.test(location.pathname)||l.getItem('korvel_anim')==='0'||" +
-  "t==='dark'||(t!=='light'&&matchMedia('(prefers-color-scheme: dark)').matches))" +
-  "document.documentElement.setAttribute('data-redraw','')}catch(e){}})()";
+  "(function(){try{var l=localStorage,t=l.getItem('korvel_theme'),h=document.documentElement," +
+  "d=t==='dark'||(t!=='light'&&matchMedia('(prefers-color-scheme: dark)').matches);" +
+  "if(d)h.setAttribute('data-theme','dark');" +
+  "if(d||l.getItem('korvel_session')==='1'||!/^\\/login\\/*$/.test(location.pathname)||l.getItem('korvel_anim')==='0')" +
+  "h.setAttribute('data-redraw','')}catch(e){}})()";
 
 export function prerenderLogin(root: string): Plugin {
   return {
@@ -95,12 +98,81 @@ export function preloadStart(): Plugin {
           c.imports.forEach(walk);
         };
         walk(start.fileName);
+        const own = [...css].filter((f) => !html.includes(f));
+        const drawn = /<div id="app" data-prerendered>([\s\S]*)<\/div>\s*<\/body>/.exec(html);
+        let styles: string[];
+        if (drawn) {
+          // The drawn screen comes with the few rules it uses, in the page; the full styles are
+          // fetched at once but do not hold the first paint back (the start-up applies them, and
+          // waits for them, as it is imported).
+          const source = own.map((f) => {
+            const a = bundle[f];
+            return a?.type === 'asset' ? String(a.source) : '';
+          });
+          const rules = criticalCss(source.join('\n'), classesIn(drawn[1]));
+          styles = [
+            `<style>${rules.replace(/<\//g, '<\\/')}</style>`,
+            ...own.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
+          ];
+        } else {
+          styles = own.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`);
+        }
         const tags = [
-          ...[...css].filter((f) => !html.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+          ...styles,
           ...[...js].filter((f) => !html.includes(f)).map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
         ];
         return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
       },
     },
   };
+}
+
+/** Every class name the markup uses. */
+export function classesIn(html: string): Set<string> {
+  const out = new Set<string>();
+  for (const m of html.matchAll(/\sclass="([^"]*)"/g)) for (const c of m[1].split(/\s+/)) if (c) out.add(c);
+  return out;
+}
+
+/**
+ * The rules of `css` that can apply to a page whose elements carry only the classes in `have`: a
+ * selector is kept when each class it requires is there (a class under `:not()` is not required).
+ * Rules without a class (the tokens, the base) are kept; so are font faces and the keyframes the
+ * kept rules name.
+ */
+export function criticalCss(css: string, have: Set<string>): string {
+  const tree = postcss.parse(css);
+  const needs = (selector: string) => {
+    const bare = selector.replace(/:not\((?:[^()]|\([^()]*\))*\)/g, '');
+    // the drawn screen is shown in the light theme only (the head script); the dark page colours
+    // are kept for the blank page a dark start shows while the app loads
+    if (/\[data-theme=["']?dark/.test(selector) && bare.includes('.')) return false;
+    for (const m of bare.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)) if (!have.has(m[1])) return false;
+    return true;
+  };
+  const keyframes: postcss.AtRule[] = [];
+  tree.walkAtRules(/keyframes$/i, (at) => void keyframes.push(at));
+  tree.walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as postcss.AtRule).name)) return;
+    const kept = rule.selectors.filter(needs);
+    if (kept.length === 0) rule.remove();
+    else if (kept.length < rule.selectors.length) rule.selectors = kept;
+  });
+  // at-rules left empty
+  let emptied = true;
+  while (emptied) {
+    emptied = false;
+    tree.walkAtRules((at) => {
+      if (at.nodes && at.nodes.length === 0) {
+        at.remove();
+        emptied = true;
+      }
+    });
+  }
+  const named = new Set<string>();
+  tree.walkDecls(/^(-webkit-)?animation(-name)?$/i, (d) => {
+    for (const w of d.value.split(/[\s,]+/)) named.add(w);
+  });
+  for (const k of keyframes) if (!named.has(k.params.trim())) k.remove();
+  return tree.toString().replace(/\n+/g, '');
 }

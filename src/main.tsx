@@ -1,5 +1,3 @@
-import './design_system/tokens.css';
-
 const root = document.getElementById('app');
 // The build drew the sign-in screen into the page. The start-up is kept out of this file so that the
 // browser shows that screen before it runs the app's code, instead of after.

@@ -1,4 +1,6 @@
 // The app's start-up, loaded by main.tsx.
+// the tokens first: the kit's own rules come after them
+import './design_system/tokens.css';
 import { hydrate, render } from 'preact';
 import { KorvelApp } from './app';
 import { Anim } from './core/anim';

@@ -89,8 +89,13 @@ export function showTab(key: string): void {
   install();
   if (currentTab === key) return;
   pendingTab?.();
+  const first = currentTab === null;
   currentTab = key;
-  const y = tabOffsets.get(key) ?? 0;
+  const stored = tabOffsets.get(key);
+  // the first tab of a start or a session finds the page at its top: scrolling there anyway
+  // would force a layout of the whole shell in the frame that first draws it
+  if (first && stored === undefined) return;
+  const y = stored ?? 0;
   let active = true;
   const cancel = restore(pageScroller, y, () => {
     if (!active) return;
@@ -175,4 +180,6 @@ export function resetScrollMemory(): void {
   pageOffsets.clear();
   currentTab = null;
   if (covered) coverTabs(false);
+  // the next session's first tab starts at the top (see showTab)
+  if (typeof window !== 'undefined') window.scrollTo(0, 0);
 }

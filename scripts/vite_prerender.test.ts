@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { classesIn, criticalCss } from './vite_prerender';
+
+describe('the rules the drawn screen comes with', () => {
+  const css = [
+    ':root{--a:1}',
+    ':root[data-theme=dark]{--a:2}',
+    ':root[data-theme=dark] .card{color:red}',
+    '@font-face{font-family:X;src:url(/x.woff2)}',
+    '.card{color:blue}',
+    '.card .title{margin:0}',
+    '.card .badge{margin:1px}',
+    '.card:not(.open){opacity:.5}',
+    '.sheet,.card:hover{outline:0}',
+    '@media (min-width:600px){.sheet{padding:0}}',
+    '@media (min-width:600px){.title{padding:1px}}',
+    '.title{animation:rise .3s}',
+    '@keyframes rise{to{opacity:1}}',
+    '@keyframes spin{to{transform:rotate(1turn)}}',
+  ].join('');
+  const out = criticalCss(css, classesIn('<div class="card"><h1 class=" title ">A</h1></div>'));
+
+  it.each([
+    [':root{--a:1}', true],
+    [':root[data-theme=dark]{--a:2}', true],
+    ['.card{color:blue}', true],
+    ['.card .title{margin:0}', true],
+    ['.card:not(.open){opacity:.5}', true],
+    ['@font-face', true],
+    ['@keyframes rise', true],
+    ['.title{padding:1px}', true],
+    ['.badge', false],
+    ['.sheet', false],
+    ['color:red', false],
+    ['@keyframes spin', false],
+  ])('%s kept: %s', (piece, kept) => {
+    expect(out.includes(piece)).toBe(kept);
+  });
+
+  it('keeps only the selectors of a list that can match, and no emptied media block', () => {
+    expect(out).toContain('.card:hover{outline:0}');
+    expect(out.match(/@media/g)).toHaveLength(1);
+  });
+});
