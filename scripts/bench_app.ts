@@ -69,6 +69,11 @@ function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The middle half of the runs, low–high: the start is bimodal (see the table). */
+const spread = (xs: number[]) => {
+  const v = [...xs].sort((a, b) => a - b);
+  return `${v[Math.floor((v.length - 1) / 4)].toFixed(0)}–${v[Math.ceil(((v.length - 1) * 3) / 4)].toFixed(0)}`;
+};
 
 /** Slow 4G as the issue puts it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -249,7 +254,11 @@ async function main() {
       table(`Cold start to an interactive sign-in form, 4× CPU, ${link} (in-page, median of ${runs}, ms)`, [
         ['', 'ms'],
         ['app: form drawn and takes typing', a.toFixed(0)],
+        // whether the parser hands the frame over before or after reaching the form (a layout of
+        // the whole screen, ~250 ms at 4×, falls on one side of it or the other)
+        ['  middle half of the runs', spread(appRuns.map((r) => r.ms))],
         ['empty Preact page: first render', e.toFixed(0)],
+        ['  middle half of the runs', spread(emptyRuns)],
         ['ratio', (a / e).toFixed(2) + '×'],
         ['app: script took the form over (it can be sent)', h.toFixed(0)],
         ['ratio', (h / e).toFixed(2) + '×'],
