@@ -10,6 +10,7 @@ describe('the rules the drawn screen comes with', () => {
     '.card{color:blue}',
     '.card .title{margin:0}',
     '.card .badge{margin:1px}',
+    '.card\n.title{top:0}',
     '.card:not(.open){opacity:.5}',
     '.sheet,.card:hover{outline:0}',
     '@media (min-width:600px){.sheet{padding:0}}',
@@ -25,6 +26,8 @@ describe('the rules the drawn screen comes with', () => {
     [':root[data-theme=dark]{--a:2}', true],
     ['.card{color:blue}', true],
     ['.card .title{margin:0}', true],
+    // a line break between the two is a descendant combinator too
+    ['.card\n.title{top:0}', true],
     ['.card:not(.open){opacity:.5}', true],
     ['@font-face', true],
     ['@keyframes rise', true],

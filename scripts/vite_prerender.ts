@@ -70,7 +70,8 @@ export function prerenderLogin(root: string): Plugin {
 /**
  * The start-up is a chunk of its own that main.tsx imports (see there). Its code, the chunks it
  * needs and its styles are named in the page, so the browser fetches them with the entry rather
- * than after it, and the drawn sign-in screen has its styles before the first paint.
+ * than after it. With the drawn sign-in screen in the page, the rules that screen uses come in the
+ * page itself and the full styles do not hold its first paint back.
  */
 export function preloadStart(): Plugin {
   let base = '/';
@@ -174,5 +175,5 @@ export function criticalCss(css: string, have: Set<string>): string {
     for (const w of d.value.split(/[\s,]+/)) named.add(w);
   });
   for (const k of keyframes) if (!named.has(k.params.trim())) k.remove();
-  return tree.toString().replace(/\n+/g, '');
+  return tree.toString();
 }

@@ -4,8 +4,7 @@ import './design_system/tokens.css';
 import { hydrate, render } from 'preact';
 import { KorvelApp } from './app';
 import { Anim } from './core/anim';
-import { SESSION_HINT_KEY } from './core/api';
-import { afterFirstFrame, localPrefs, secureStorage } from './platform/secure_storage';
+import { afterFirstFrame, secureStorage } from './platform/secure_storage';
 import { themeController } from './state/theme';
 import { registerServiceWorker } from './platform/sw_register';
 
@@ -30,15 +29,10 @@ export async function start(drawn: boolean): Promise<void> {
   // 4. the root
   const root = document.getElementById('app')!;
   if (root.hasAttribute('data-prerendered')) {
-    // take the drawn screen over when this start is a signed-out one at "/login" with animations
-    // on and the light theme (the page's head script guesses that from the local copies alone);
-    // otherwise draw from scratch
-    const fits =
-      drawn &&
-      /^\/login\/*$/.test(location.pathname) &&
-      localPrefs.read(SESSION_HINT_KEY) !== '1' &&
-      Anim.enabled &&
-      !themeController().isDark;
+    // take the drawn screen over when the page's head script found it fits (a signed-out start at
+    // "/login", animations on, light theme); the app's own switches have the last word, for a
+    // head script that could not read the local copies
+    const fits = drawn && Anim.enabled && !themeController().isDark;
     root.removeAttribute('data-prerendered');
     if (fits) {
       hydrate(<KorvelApp />, root);
