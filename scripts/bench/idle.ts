@@ -20,6 +20,10 @@ function builtScreens(): string[] {
 
 async function idle(page: Page): Promise<{ task: number; styles: number; layouts: number }> {
   const cdp = await page.context().newCDPSession(page);
+  // The walk reloads the page for each screen (the app itself never does); the heap the earlier
+  // documents left is collected first, or its clean-up (60–160 ms, V8's memory reducer) lands in
+  // whichever window follows and is counted against a screen that did none of it.
+  await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
