@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { classesIn, criticalCss } from './vite_prerender';
+import { classesIn, criticalCss, SESSION_FONTS_SCRIPT } from './vite_prerender';
 
 describe('the rules the drawn screen comes with', () => {
   const css = [
@@ -43,5 +45,40 @@ describe('the rules the drawn screen comes with', () => {
   it('keeps only the selectors of a list that can match, and no emptied media block', () => {
     expect(out).toContain('.card:hover{outline:0}');
     expect(out.match(/@media/g)).toHaveLength(1);
+  });
+});
+
+describe('the page’s script that asks for the font on a start with a session', () => {
+  const run = (session: string | null | Error) => {
+    const asked: string[][] = [];
+    const localStorage = {
+      getItem: (k: string) => {
+        if (session instanceof Error) throw session;
+        return k === 'korvel_session' ? session : null;
+      },
+    };
+    const document = { fonts: { load: (...a: string[]) => void asked.push(a) } };
+    new Function('localStorage', 'document', SESSION_FONTS_SCRIPT)(localStorage, document);
+    return asked;
+  };
+
+  it.each([
+    ['1', 1],
+    ['0', 0],
+    [null, 0],
+    [new Error('storage refused'), 0],
+  ] as const)('session hint %s → %i request(s), never an exception', (hint, n) => {
+    expect(run(hint)).toHaveLength(n);
+  });
+
+  it('reads the app’s own hint key and asks for the app’s font, in both alphabets', () => {
+    const api = readFileSync(join(__dirname, '../src/core/api.ts'), 'utf8');
+    const tokens = readFileSync(join(__dirname, '../src/design_system/tokens.css'), 'utf8');
+    expect(SESSION_FONTS_SCRIPT).toContain(`'${/SESSION_HINT_KEY = '([^']+)'/.exec(api)![1]}'`);
+    const family = /--font:\s*'([^']+)'/.exec(tokens)![1];
+    const [[font, text]] = run('1');
+    expect(font).toContain(`"${family}"`);
+    expect(text).toMatch(/[A-Za-z]/);
+    expect(text).toMatch(/[а-я]/);
   });
 });

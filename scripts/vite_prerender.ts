@@ -31,6 +31,15 @@ export const BOOT_SCRIPT =
   "if(d||l.getItem('korvel_session')==='1'||!/^\\/login\\/*$/.test(location.pathname)||l.getItem('korvel_anim')==='0')" +
   "h.setAttribute('data-redraw','')}catch(e){}})()";
 
+/**
+ * After the page's rules. A start with a session goes straight to the app, and the font is in the
+ * cache: asked for here rather than at the first layout, it is read by then, so the first screen is
+ * laid out once in it instead of first in the system font and again when the font is there. A
+ * signed-out start is left alone: its font comes over the network and would hold the form back.
+ */
+export const SESSION_FONTS_SCRIPT =
+  "try{localStorage.getItem('korvel_session')==='1'&&document.fonts.load('15px \"Inter Variable\"','Aя')}catch(e){}";
+
 export function prerenderLogin(root: string): Plugin {
   return {
     name: 'korvel-prerender-login',
@@ -113,6 +122,7 @@ export function preloadStart(): Plugin {
           const rules = criticalCss(source.join('\n'), classesIn(drawn[1]));
           styles = [
             `<style>${rules.replace(/<\//g, '<\\/')}</style>`,
+            `<script>${SESSION_FONTS_SCRIPT}</script>`,
             ...own.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
           ];
         } else {
