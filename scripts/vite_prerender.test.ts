@@ -57,7 +57,15 @@ describe('the page’s script that asks for the font on a start with a session',
         return k === 'korvel_session' ? session : null;
       },
     };
-    const document = { fonts: { load: (...a: string[]) => void asked.push(a) } };
+    // the font cannot be read (offline): that must not end as an unhandled rejection
+    const document = {
+      fonts: {
+        load: (...a: string[]) => {
+          asked.push(a);
+          return Promise.reject(new Error('offline'));
+        },
+      },
+    };
     new Function('localStorage', 'document', SESSION_FONTS_SCRIPT)(localStorage, document);
     return asked;
   };

@@ -36,9 +36,10 @@ export const BOOT_SCRIPT =
  * cache: asked for here rather than at the first layout, it is read by then, so the first screen is
  * laid out once in it instead of first in the system font and again when the font is there. A
  * signed-out start is left alone: its font comes over the network and would hold the form back.
+ * A font that cannot be read (offline, not cached) is left to the page's rules, without an error.
  */
 export const SESSION_FONTS_SCRIPT =
-  "try{localStorage.getItem('korvel_session')==='1'&&document.fonts.load('15px \"Inter Variable\"','Aя')}catch(e){}";
+  "try{localStorage.getItem('korvel_session')==='1'&&document.fonts.load('15px \"Inter Variable\"','Aя').catch(function(){})}catch(e){}";
 
 export function prerenderLogin(root: string): Plugin {
   return {
