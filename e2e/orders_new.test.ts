@@ -59,10 +59,19 @@ describe('new order', () => {
       await page.getByRole('textbox', { name: 'Заметка' }).fill('  к празднику ');
       await checkA11y(page, 'new order');
 
-      const created = page.waitForResponse((r) => r.url().endsWith('/api/orders') && r.request().method() === 'POST');
+      // the server's answer is taken on its way to the page: read from the browser afterwards, it can
+      // be gone once the app has moved on to the order (on a loaded machine)
+      let answer: Promise<unknown> | undefined;
+      await page.route('**/api/orders', async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        const response = await route.fetch();
+        answer = response.json();
+        await route.fulfill({ response });
+      });
       await page.getByRole('button', { name: 'Создать заказ' }).click();
-      const order = (await (await created).json()) as { id: number; items: { productName: string }[]; note: string };
-      await page.waitForURL(`**/orders/${order.id}`);
+      await page.waitForURL(/\/orders\/\d+$/);
+      const order = (await answer) as { id: number; items: { productName: string }[]; note: string };
+      expect(page.url()).toMatch(new RegExp(`/orders/${order.id}$`));
       expect(order.items.map((i) => i.productName)).toEqual(['Кроссовки беговые', 'Куртка зимняя']);
       expect(order.note).toBe('к празднику');
       expect(JSON.stringify(order)).not.toMatch(/costPrice|profit/);
