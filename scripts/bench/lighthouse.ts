@@ -17,7 +17,14 @@ interface Row {
   tti: number;
   si: number;
   cls: number;
+  /** Lighthouse's measure of the host's CPU (`environment.benchmarkIndex`) during that run. */
+  host: number;
 }
+
+// Lighthouse's own threshold: at or below it the host's CPU is about half as fast as the machine
+// its 4× slowdown is meant for, and it warns that the score suffers (the warning is given to its
+// command line only, so the bench says it itself)
+const SLOW_HOST_INDEX = 1000;
 
 async function main() {
   if (process.env.KORVEL_BENCH_BROWSER === '0') return;
@@ -32,7 +39,9 @@ async function main() {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const rows: Row[] = [];
+  const cpu = Number(process.env.KORVEL_LH_CPU) || 0;
   try {
+    const preset = (await import('lighthouse/core/config/constants.js')).throttling.mobileSlow4G;
     const run = async (label: string, url: string, keepStorage: boolean) => {
       const r = await lighthouse(url, {
         port: chrome.port,
@@ -40,6 +49,9 @@ async function main() {
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
         disableStorageReset: keepStorage,
+        // KORVEL_LH_CPU=n replaces the preset's 4× slowdown, to see what a host's speed does to
+        // the figures; the goal is judged with the preset
+        ...(cpu ? { throttling: { ...preset, cpuSlowdownMultiplier: cpu } } : {}),
       });
       const lhr = r?.lhr;
       if (!lhr) return;
@@ -70,6 +82,7 @@ async function main() {
         tti: num('interactive'),
         si: num('speed-index'),
         cls: num('cumulative-layout-shift'),
+        host: lhr.environment?.benchmarkIndex ?? NaN,
       });
     };
     // one run is noisy: KORVEL_LH_RUNS=n runs each page n times and adds the medians;
@@ -104,17 +117,27 @@ async function main() {
     const m = (k: keyof Row) => median(of.map((r) => r[k] as number));
     shown.push({
       page: `${label}, median of ${of.length}`,
-      perf: m('perf'), a11y: m('a11y'), bp: m('bp'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), tti: m('tti'), si: m('si'), cls: m('cls'),
+      perf: m('perf'), a11y: m('a11y'), bp: m('bp'), fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), tti: m('tti'), si: m('si'), cls: m('cls'), host: m('host'),
     });
   }
   const s = (v: number) => (v / 1000).toFixed(2) + ' s';
   const table = [
-    ['page', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'TTI', 'speed index', 'CLS'],
-    ...shown.map((r) => [r.page, r.perf, r.a11y, r.bp, s(r.fcp), s(r.lcp), r.tbt.toFixed(0) + ' ms', s(r.tti), s(r.si), r.cls.toFixed(3)]),
+    ['page', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'TTI', 'speed index', 'CLS', 'host index'],
+    ...shown.map((r) => [
+      r.page, r.perf, r.a11y, r.bp, s(r.fcp), s(r.lcp), r.tbt.toFixed(0) + ' ms', s(r.tti), s(r.si), r.cls.toFixed(3),
+      Number.isFinite(r.host) ? r.host.toFixed(0) + (r.host <= SLOW_HOST_INDEX ? ' (slow)' : '') : '-',
+    ]),
   ];
+  if (cpu) console.log(`\nCPU slowdown ${cpu}× instead of the preset's 4×: not the goal's measure`);
   console.log('\nLighthouse 12, mobile preset (goal: performance ≥ 95, accessibility and best practices 100)');
   const w = table[0].map((_, i) => Math.max(...table.map((r) => String(r[i]).length)));
   for (const r of table) console.log('  ' + r.map((c, i) => String(c).padEnd(w[i])).join('  '));
+  const slow = rows.filter((r) => r.host <= SLOW_HOST_INDEX).length;
+  if (slow)
+    console.log(
+      `  ${slow} of ${rows.length} runs on a host Lighthouse finds slower than it expects (benchmark index ≤ ${SLOW_HOST_INDEX}): ` +
+        'its 4× slowdown then stands for a slower phone than intended and the performance score is lower for it',
+    );
 }
 
 main().catch((e) => {
