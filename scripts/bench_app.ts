@@ -8,15 +8,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import preact from '@preact/preset-vite';
 import { closeBrowser, openPage, startStack, signIn } from '../e2e/harness';
+import { SLOW_4G, table } from './bench_lib';
 import { distDir, findChromium, root } from './lib.mjs';
 
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-const table = (title: string, rows: (string | number)[][]) => {
-  console.log('\n' + title);
-  const w = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  for (const r of rows) console.log('  ' + r.map((c, i) => String(c).padEnd(w[i])).join('  '));
-};
 
 interface Entry {
   js: number;
@@ -75,8 +71,6 @@ const spread = (xs: number[]) => {
   return `${v[Math.floor((v.length - 1) / 4)].toFixed(0)}–${v[Math.ceil(((v.length - 1) * 3) / 4)].toFixed(0)}`;
 };
 
-/** Slow 4G as the issue puts it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
 let ownBrowser: Browser | null = null;
 async function browser(): Promise<Browser> {

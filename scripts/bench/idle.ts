@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openPage, signIn, startStack } from '../../e2e/harness';
+import { table } from '../bench_lib';
 import { root } from '../lib.mjs';
 
 const IDLE_MS = 5000;
@@ -65,9 +66,7 @@ async function main() {
     await closeBrowser();
     await stack.stop();
   }
-  console.log('\nIdle screens, animations on (Chromium counters over 5 s; goal ≤ 100 ms)');
-  const w = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  for (const r of rows) console.log('  ' + r.map((c, i) => String(c).padEnd(w[i])).join('  '));
+  table('Idle screens, animations on (Chromium counters over 5 s; goal ≤ 100 ms)', rows);
 }
 
 main().catch((e) => {

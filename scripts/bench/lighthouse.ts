@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { closeBrowser, signIn, startStack } from '../../e2e/harness';
+import { median, table } from '../bench_lib';
 import { findChromium } from '../lib.mjs';
 
 interface Row {
@@ -41,7 +42,9 @@ async function main() {
   const rows: Row[] = [];
   const cpu = Number(process.env.KORVEL_LH_CPU) || 0;
   try {
-    const preset = (await import('lighthouse/core/config/constants.js')).throttling.mobileSlow4G;
+    const throttling = cpu
+      ? { ...(await import('lighthouse/core/config/constants.js')).throttling.mobileSlow4G, cpuSlowdownMultiplier: cpu }
+      : undefined;
     const run = async (label: string, url: string, keepStorage: boolean) => {
       const r = await lighthouse(url, {
         port: chrome.port,
@@ -51,7 +54,7 @@ async function main() {
         disableStorageReset: keepStorage,
         // KORVEL_LH_CPU=n replaces the preset's 4× slowdown, to see what a host's speed does to
         // the figures; the goal is judged with the preset
-        ...(cpu ? { throttling: { ...preset, cpuSlowdownMultiplier: cpu } } : {}),
+        ...(throttling ? { throttling } : {}),
       });
       const lhr = r?.lhr;
       if (!lhr) return;
@@ -106,10 +109,6 @@ async function main() {
     await closeBrowser();
     await stack.stop();
   }
-  const median = (xs: number[]) => {
-    const v = [...xs].sort((a, b) => a - b);
-    return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
-  };
   const shown = [...rows];
   for (const label of new Set(rows.map((r) => r.page))) {
     const of = rows.filter((r) => r.page === label);
@@ -121,7 +120,7 @@ async function main() {
     });
   }
   const s = (v: number) => (v / 1000).toFixed(2) + ' s';
-  const table = [
+  const rowsShown = [
     ['page', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'TTI', 'speed index', 'CLS', 'host index'],
     ...shown.map((r) => [
       r.page, r.perf, r.a11y, r.bp, s(r.fcp), s(r.lcp), r.tbt.toFixed(0) + ' ms', s(r.tti), s(r.si), r.cls.toFixed(3),
@@ -129,11 +128,10 @@ async function main() {
     ]),
   ];
   if (cpu) console.log(`\nCPU slowdown ${cpu}× instead of the preset's 4×: not the goal's measure`);
-  console.log('\nLighthouse 12, mobile preset (goal: performance ≥ 95, accessibility and best practices 100)');
-  const w = table[0].map((_, i) => Math.max(...table.map((r) => String(r[i]).length)));
-  for (const r of table) console.log('  ' + r.map((c, i) => String(c).padEnd(w[i])).join('  '));
+  table('Lighthouse 12, mobile preset (goal: performance ≥ 95, accessibility and best practices 100)', rowsShown);
   const slow = rows.filter((r) => r.host <= SLOW_HOST_INDEX).length;
-  if (slow)
+  // Lighthouse's warning is about its own 4×; another slowdown is a choice of its own
+  if (slow && !cpu)
     console.log(
       `  ${slow} of ${rows.length} runs on a host Lighthouse finds slower than it expects (benchmark index ≤ ${SLOW_HOST_INDEX}): ` +
         'its 4× slowdown then stands for a slower phone than intended and the performance score is lower for it',

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeBrowser, openPage, signIn, startStack } from '../../e2e/harness';
+import { median, SLOW_4G, table } from '../bench_lib';
 
 interface TraceEvent {
   name: string;
@@ -35,7 +36,9 @@ function readTrace(events: TraceEvent[]): Omit<Run, 'figures'> {
   for (const e of events) {
     const k = `${e.pid}:${e.tid}`;
     if (e.name !== 'RunTask' || e.ph !== 'X' || e.ts < nav.ts || !mains.has(k)) continue;
-    byThread.set(k, [...(byThread.get(k) ?? []), e]);
+    const list = byThread.get(k);
+    if (list) list.push(e);
+    else byThread.set(k, [e]);
   }
   const main = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
   const from = fcp?.ts ?? nav.ts;
@@ -63,12 +66,7 @@ async function main() {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', {
-          offline: false,
-          latency: 150,
-          downloadThroughput: (1.6 * 1024 * 1024) / 8,
-          uploadThroughput: (750 * 1024) / 8,
-        });
+        await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
         const path = join(dir, `today-${i}.json`);
         const browser = page.context().browser();
         if (!browser) throw new Error('no browser to trace');
@@ -94,22 +92,15 @@ async function main() {
     await closeBrowser();
     await stack.stop();
   }
-  const median = (xs: number[]) => {
-    const v = [...xs].sort((a, b) => a - b);
-    return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
-  };
   const line = (label: string, pick: (r: Run) => number) =>
     [label, median(rows.map(pick)).toFixed(0), rows.map((r) => pick(r).toFixed(0)).join(' / ')];
-  const table = [
+  table('Start with a session on Today (owner), 4× CPU and slow 4G applied by the browser', [
     ['', `median of ${rows.length}, ms`, 'runs'],
     line('first contentful paint', (r) => r.fcp),
     line('figures and both charts drawn', (r) => r.figures),
     line('blocking time after first paint', (r) => r.blocking),
     line('main thread busy (to 2.5 s after)', (r) => r.busy),
-  ];
-  console.log('\nStart with a session on Today (owner), 4× CPU and slow 4G applied by the browser');
-  const w = table[0].map((_, i) => Math.max(...table.map((r) => String(r[i]).length)));
-  for (const r of table) console.log('  ' + r.map((c, i) => String(c).padEnd(w[i])).join('  '));
+  ]);
 }
 
 main().catch((e) => {
