@@ -149,3 +149,36 @@ export async function checkA11y(page: Page, label = page.url()): Promise<void> {
   );
   throw new Error(`Нарушения доступности на ${label}:\n${lines.join('\n')}`);
 }
+
+export interface Answers {
+  /** The bodies of the answers so far, in the order they came. */
+  readonly texts: string[];
+  /** The next answer's body read as JSON (one that comes after this call). */
+  next<T = unknown>(): Promise<T>;
+}
+
+/**
+ * Keeps the body of every answer (text, such as JSON) to the requests to `url` made with `method`
+ * (any when not given), taken on its way to the page. Read from the browser afterwards instead, a
+ * body can already be gone (the browser keeps only so much of it, and less on a loaded machine),
+ * and a listener that reads it may not have finished when the test looks.
+ */
+export async function keepAnswers(page: Page, url: (u: URL) => boolean, method?: string): Promise<Answers> {
+  const texts: string[] = [];
+  const waiting: Array<(text: string) => void> = [];
+  await page.route(
+    url,
+    async (route) => {
+      if (method && route.request().method() !== method) return route.fallback();
+      const response = await route.fetch();
+      const text = await response.text();
+      texts.push(text);
+      waiting.splice(0).forEach((w) => w(text));
+      await route.fulfill({ response, body: text });
+    },
+  );
+  return {
+    texts,
+    next: <T>() => new Promise<string>((r) => waiting.push(r)).then((t) => JSON.parse(t) as T),
+  };
+}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { numLoose, tmt } from '../src/core/format';
-import { checkA11y, signIn, useStack, withPage } from './harness';
+import { checkA11y, keepAnswers, signIn, useStack, withPage } from './harness';
 
 const stack = useStack();
 
@@ -30,14 +30,14 @@ const menuLabels = (page: Page) => page.getByTestId('menu-row').allInnerTexts().
 describe('Today', () => {
   it('shows the owner the four figures of "/reports/dashboard"', async () => {
     await withPage(stack(), async (page) => {
-      const answer = page.waitForResponse((r) => r.url().endsWith('/api/reports/dashboard'));
-      await signIn(page, 'owner');
-      const body = (await (await answer).json()) as {
+      const answer = (await keepAnswers(page, (u) => u.pathname === '/api/reports/dashboard')).next<{
         profit: { today: number; week: number };
         activeOrders: number;
         debts: { total: number; debtors: number };
         cash: { TMT: number; USD: number };
-      };
+      }>();
+      await signIn(page, 'owner');
+      const body = await answer;
       const card = (title: string) => page.getByTestId('today-figures').locator(':scope > *').filter({ hasText: title });
       await page.getByText('Сегодня в цифрах').waitFor();
       await waitForText(card('Прибыль сегодня'), [tmt(body.profit.today), 'Неделя: ' + tmt(body.profit.week)]);

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { balances } from '../server/src/domain/cash';
 import { companySettlement } from '../server/src/domain/batches';
-import { checkA11y, signIn, useStack, withPage } from './harness';
+import { checkA11y, keepAnswers, signIn, useStack, withPage } from './harness';
 
 const stack = useStack();
 
@@ -168,10 +168,7 @@ describe('the goods’ journey through a batch', () => {
   });
   it('shows an employee the batches without any cargo figures', async () => {
     await withPage(stack(), async (page) => {
-      const bodies: string[] = [];
-      page.on('response', (r) => {
-        if (r.url().includes('/api/batches') || r.url().includes('/api/cargo')) void r.text().then((t) => bodies.push(t)).catch(() => undefined);
-      });
+      const { texts: bodies } = await keepAnswers(page, (u) => u.pathname.startsWith('/api/batches') || u.pathname.startsWith('/api/cargo'));
       await signIn(page, 'employee');
       await openFromMore(page, 'Партии', '/batches');
       await page.getByTestId('batch-list').waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { checkA11y, signIn, useStack, withPage, type Stack } from './harness';
+import { checkA11y, keepAnswers, signIn, useStack, withPage, type Answers, type Stack } from './harness';
 
 const stack = useStack();
 
@@ -24,14 +24,22 @@ async function pick(page: Page, name: string) {
 }
 
 /** Adds a line through the item sheet; returns the server's answer to the last calculation. */
+// the price calculations of each page, kept from its first added line on
+const calcs = new WeakMap<Page, Promise<Answers>>();
+function calcAnswers(page: Page): Promise<Answers> {
+  let a = calcs.get(page);
+  if (!a) calcs.set(page, (a = keepAnswers(page, (u) => u.pathname === '/api/orders/calc', 'POST')));
+  return a;
+}
+
 async function addLine(page: Page, name: string, price: string, weight: string): Promise<Record<string, number>> {
   await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   const sheet = page.getByTestId('item-sheet');
   await sheet.getByRole('textbox', { name: /^Наименование/ }).fill(name);
   await sheet.getByRole('textbox', { name: /^Вес/ }).fill(weight);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/orders/calc') && r.request().method() === 'POST');
+  const answer = (await calcAnswers(page)).next<Record<string, number>>();
   await sheet.getByRole('textbox', { name: /^Закупка/ }).fill(price);
-  const body = (await (await answer).json()) as Record<string, number>;
+  const body = await answer;
   await sheet.getByText('Итого клиенту').waitFor();
   return body;
 }
@@ -59,18 +67,14 @@ describe('new order', () => {
       await page.getByRole('textbox', { name: 'Заметка' }).fill('  к празднику ');
       await checkA11y(page, 'new order');
 
-      // the server's answer is taken on its way to the page: read from the browser afterwards, it can
-      // be gone once the app has moved on to the order (on a loaded machine)
-      let answer: Promise<unknown> | undefined;
-      await page.route('**/api/orders', async (route) => {
-        if (route.request().method() !== 'POST') return route.fallback();
-        const response = await route.fetch();
-        answer = response.json();
-        await route.fulfill({ response });
-      });
+      const created = (await keepAnswers(page, (u) => u.pathname === '/api/orders', 'POST')).next<{
+        id: number;
+        items: { productName: string }[];
+        note: string;
+      }>();
       await page.getByRole('button', { name: 'Создать заказ' }).click();
       await page.waitForURL(/\/orders\/\d+$/);
-      const order = (await answer) as { id: number; items: { productName: string }[]; note: string };
+      const order = await created;
       expect(page.url()).toMatch(new RegExp(`/orders/${order.id}$`));
       expect(order.items.map((i) => i.productName)).toEqual(['Кроссовки беговые', 'Куртка зимняя']);
       expect(order.note).toBe('к празднику');
@@ -147,9 +151,9 @@ describe('new order', () => {
         const b = await c.convertToBlob({ type: 'image/png' });
         return Array.from(new Uint8Array(await b.arrayBuffer()));
       });
-      const uploaded = page.waitForResponse((r) => r.url().includes('/photos') && r.request().method() === 'POST');
+      const uploaded = (await keepAnswers(page, (u) => u.pathname.includes('/photos'), 'POST')).next<{ path: string }[]>();
       await (await chooser).setFiles({ name: 'IMG_0042.png', mimeType: 'image/png', buffer: Buffer.from(png) });
-      const photos = (await (await uploaded).json()) as { path: string }[];
+      const photos = await uploaded;
       expect(photos).toHaveLength(1);
       expect(photos[0].path).toMatch(/\.jpg$/);
       const img = strip.locator('img').first();
