@@ -89,6 +89,17 @@ describe('the sign-in screen drawn into the page', () => {
         });
         const drawn = await look(false);
         expect(await look(true)).toEqual(drawn);
+        // and the letters are the app's own font, not a system fallback: a face the browser never
+        // picks for the family would leave them drawn in the fallback with no error anywhere
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('DOM.enable');
+        await cdp.send('CSS.enable');
+        const { root } = await cdp.send('DOM.getDocument');
+        for (const sel of ['h1', 'form button:last-child span:last-child', 'ul li']) {
+          const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: sel });
+          const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+          expect(fonts.map((f) => [f.familyName.startsWith('Inter'), f.isCustomFont]), sel).toEqual([[true, true]]);
+        }
         release();
       },
       {
