@@ -35,6 +35,9 @@ const EPS = 0.000001;
 /** Duration in ms of the first drawing of each chart. */
 export const DRAW_MS = { sparkline: 750, bars: 750, line: 900, donut: 900 } as const;
 
+/** The same ease-out as a CSS timing function, for the drawings the compositor runs. */
+export const EASE_OUT_CSS = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
 /** Ease-out (cubic) of a linear progress t in 0..1. */
 export function easeOut(t: number): number {
   const c = clamp01(t);

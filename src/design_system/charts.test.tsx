@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EASE_OUT_CSS, easeOut } from './chart_geometry';
 import { Donut, KpiCard, LineChart, MiniBars, Sparkline } from './charts';
 
 const pointsOf = (el: Element | null) => (el?.getAttribute('d') ?? '').split(/[ML]/).filter((p) => p.trim()).length;
@@ -74,6 +75,43 @@ describe('a render during the drawing', () => {
     expect([heights(), linePoints()]).toEqual([midHeights, midPoints]);
     await settle(1000);
     expect([heights(), linePoints()]).toEqual([[15, 30], 10]);
+  });
+});
+
+describe('bars where the browser animates', () => {
+  it('stand at their full heights and grow once as a whole, on the compositor, not again for new values', async () => {
+    const calls: Array<{ keyframes: unknown; options: unknown }> = [];
+    const cancel = vi.fn();
+    const animate = vi.fn(function (keyframes: unknown, options: unknown) {
+      calls.push({ keyframes, options });
+      return { cancel } as unknown as Animation;
+    });
+    Element.prototype.animate = animate;
+    try {
+      const { container, rerender, unmount } = render(<MiniBars values={[2, 4]} color="blue" height={30} />);
+      const heights = () => [...container.querySelectorAll('[data-part=bar]')].map((r) => Number(r.getAttribute('height')));
+      // no frame has passed: the scale holds the progress, the shapes are final
+      expect(heights()).toEqual([15, 30]);
+      expect(calls).toEqual([
+        { keyframes: [{ transform: 'scaleY(0)' }, { transform: 'scaleY(1)' }], options: { duration: 750, easing: EASE_OUT_CSS } },
+      ]);
+      await settle(300);
+      expect(heights()).toEqual([15, 30]);
+      rerender(<MiniBars values={[3, 1, 6]} color="blue" height={30} />);
+      expect(heights()).toEqual([15, 5, 30]);
+      expect(animate).toHaveBeenCalledTimes(1);
+      unmount();
+      expect(cancel).toHaveBeenCalled();
+    } finally {
+      delete (Element.prototype as Partial<Element>).animate;
+    }
+  });
+
+  it('with the same easing as the drawn progress', () => {
+    // cubic-bezier(x1, y1, x2, y2) at parameter u, against 1 - (1 - t)^3 at the same t
+    const [x1, y1, x2, y2] = EASE_OUT_CSS.match(/[\d.]+/g)!.map(Number);
+    const bez = (a: number, b: number, u: number) => 3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
+    for (let u = 0; u <= 1; u += 0.05) expect(Math.abs(bez(y1, y2, u) - easeOut(bez(x1, x2, u)))).toBeLessThan(0.02);
   });
 });
 

@@ -2,6 +2,7 @@ import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
   DRAW_MS,
+  EASE_OUT_CSS,
   LINE_CHART_FIT,
   SPARKLINE_FIT,
   arcPath,
@@ -30,10 +31,11 @@ const cancelFrame: (id: number) => void =
  * values keeps p at 1. Charts draw this way whatever the animations switch says: the switch covers
  * decorative motion, and the first drawing is part of reading a chart.
  */
-function useDrawLoop(ms: number, onFrame: (p: number, last: boolean) => void): void {
+function useDrawLoop(ms: number, onFrame: (p: number, last: boolean) => void, on = true): void {
   const onFrameRef = useRef(onFrame);
   onFrameRef.current = onFrame;
   useEffect(() => {
+    if (!on) return;
     const t0 = performance.now();
     let id = 0;
     const step = () => {
@@ -59,15 +61,39 @@ export function useDrawProgress(ms: number): number {
  * slow phone), and the chart renders once more when the drawing is complete. Returns the p to
  * render with, so that a render in between draws what the page already shows.
  */
-function useDrawnProgress(ms: number, draw: (p: number) => void): number {
-  const p = useRef(0);
+function useDrawnProgress(ms: number, draw: (p: number) => void, on = true): number {
+  const p = useRef(on ? 0 : 1);
   const [, done] = useState(false);
-  useDrawLoop(ms, (q, last) => {
-    p.current = q;
-    if (last) done(true);
-    else draw(q);
-  });
+  useDrawLoop(
+    ms,
+    (q, last) => {
+      p.current = q;
+      if (last) done(true);
+      else draw(q);
+    },
+    on,
+  );
   return p.current;
+}
+
+const canAnimate = () => typeof Element !== 'undefined' && typeof Element.prototype.animate === 'function';
+
+/**
+ * Grows the element up from its bottom edge once, over `ms` and eased out as the progress is,
+ * when the browser can animate it: a scale runs on the compositor, where changing the shapes
+ * themselves costs a style, layout and paint in every frame. False where it cannot.
+ */
+function useGrowUp(ref: RefObject<HTMLElement | null>, ms: number): boolean {
+  const [can] = useState(canAnimate);
+  useLayoutEffect(() => {
+    if (!can) return;
+    const a = ref.current?.animate([{ transform: 'scaleY(0)' }, { transform: 'scaleY(1)' }], {
+      duration: ms,
+      easing: EASE_OUT_CSS,
+    });
+    return () => a?.cancel();
+  }, []);
+  return can;
 }
 
 function setIfChanged(el: Element | null | undefined, name: string, value: string): void {
@@ -216,6 +242,8 @@ export function LineChart({ values, color }: LineProps) {
 export function MiniBars({ values, color, height }: LineProps & { height: number }) {
   const [ref, W] = useWidth<HTMLDivElement>();
   const svg = useRef<SVGSVGElement>(null);
+  // the bar heights are h × p: the same as the whole row scaled by p from the bottom edge
+  const grows = useGrowUp(ref, DRAW_MS.bars);
   const p = useDrawnProgress(DRAW_MS.bars, (q) => {
     const rects = svg.current?.querySelectorAll('[data-part=bar]');
     if (!rects) return;
@@ -224,10 +252,10 @@ export function MiniBars({ values, color, height }: LineProps & { height: number
       setIfChanged(rects[i], 'y', String(b.y));
       setIfChanged(rects[i], 'height', String(b.h));
     });
-  });
+  }, !grows);
   const bars = barRects(values, W, height, p);
   return (
-    <div ref={ref} class={s.box} style={{ height: `${height}px` }}>
+    <div ref={ref} class={`${s.box} ${s.bottom}`} style={{ height: `${height}px` }}>
       <svg ref={svg} class={s.svg} width={W} height={height} viewBox={`0 0 ${W} ${height}`} aria-hidden="true">
         {bars.map((b, i) => (
           <rect key={i} x={b.x} y={b.y} width={b.w} height={b.h} rx="2" ry="2" fill={color} fill-opacity="0.85" data-part="bar" />
