@@ -170,7 +170,15 @@ export async function keepAnswers(page: Page, url: (u: URL) => boolean, method?:
     url,
     async (route) => {
       if (method && route.request().method() !== method) return route.fallback();
-      const response = await route.fetch();
+      let response;
+      try {
+        response = await route.fetch();
+      } catch {
+        // the server did not answer, or the page closed meanwhile: the page sees a failed request
+        // (if it is still there) rather than one left waiting
+        await route.abort().catch(() => undefined);
+        return;
+      }
       const text = await response.text();
       texts.push(text);
       waiting.splice(0).forEach((w) => w(text));

@@ -23,7 +23,6 @@ async function pick(page: Page, name: string) {
   await page.getByTestId('client-picker').waitFor({ state: 'detached' });
 }
 
-/** Adds a line through the item sheet; returns the server's answer to the last calculation. */
 // the price calculations of each page, kept from its first added line on
 const calcs = new WeakMap<Page, Promise<Answers>>();
 function calcAnswers(page: Page): Promise<Answers> {
@@ -32,6 +31,7 @@ function calcAnswers(page: Page): Promise<Answers> {
   return a;
 }
 
+/** Adds a line through the item sheet; returns the server's answer to the last calculation. */
 async function addLine(page: Page, name: string, price: string, weight: string): Promise<Record<string, number>> {
   await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   const sheet = page.getByTestId('item-sheet');

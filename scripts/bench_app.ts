@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import preact from '@preact/preset-vite';
 import { closeBrowser, openPage, startStack, signIn } from '../e2e/harness';
-import { SLOW_4G, table } from './bench_lib';
+import { SLOW_4G, median, table } from './bench_lib';
 import { distDir, findChromium, root } from './lib.mjs';
 
 const gz = (b: Buffer | string) => gzipSync(b, { level: 9 }).length;
@@ -64,13 +64,11 @@ function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
   );
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** The middle half of the runs, low–high: the start is bimodal (see the table). */
 const spread = (xs: number[]) => {
   const v = [...xs].sort((a, b) => a - b);
   return `${v[Math.floor((v.length - 1) / 4)].toFixed(0)}–${v[Math.ceil(((v.length - 1) * 3) / 4)].toFixed(0)}`;
 };
-
 
 let ownBrowser: Browser | null = null;
 async function browser(): Promise<Browser> {

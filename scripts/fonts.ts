@@ -8,7 +8,7 @@
 // @fontsource-variable/inter, inter-ui or subset-font (a test says when they no longer match).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
@@ -73,13 +73,12 @@ export function rangesOf(points: readonly number[]): string {
   return parts.join(',');
 }
 
-export async function buildFonts(): Promise<{ css: string; font: Buffer; range: string }> {
+export async function buildFonts(): Promise<{ css: string; font: Buffer }> {
   const pkgCss = readFileSync(require.resolve('@fontsource-variable/inter/index.css'), 'utf8');
   const faces = packageFaces(pkgCss);
   const merged = faces.filter((f) => MERGED.includes(f.subset));
   if (merged.length !== MERGED.length) throw new Error(`the package has no ${MERGED.join('/')} faces`);
   const points = codePoints(merged.map((f) => f.range).join(','));
-  const range = rangesOf(points);
   const source = readFileSync(join(dirname(require.resolve('inter-ui/package.json')), 'variable/InterVariable.woff2'));
   // control characters are no glyphs; the range still names them, as the package's did
   const text = String.fromCodePoint(...points.filter((c) => c >= 0x20));
@@ -89,14 +88,15 @@ export async function buildFonts(): Promise<{ css: string; font: Buffer; range: 
     // the optical size the package's files are cut at, and only the weights in use
     variationAxes: { opsz: 14, wght: WEIGHTS },
   });
+  const weight = `font-weight: ${WEIGHTS.min} ${WEIGHTS.max};`;
   const own = [
     '@font-face {',
     "  font-family: 'Inter Variable';",
     '  font-style: normal;',
     '  font-display: swap;',
-    `  font-weight: ${WEIGHTS.min} ${WEIGHTS.max};`,
-    `  src: url(./fonts/inter-latin-cyrillic-wght.woff2) format('woff2-variations');`,
-    `  unicode-range: ${range};`,
+    `  ${weight}`,
+    `  src: url(./fonts/${basename(FONT_FILE)}) format('woff2-variations');`,
+    `  unicode-range: ${rangesOf(points)};`,
     '}',
   ].join('\n');
   // Every face of the family names the same weights: the browser picks one group of faces by their
@@ -107,8 +107,8 @@ export async function buildFonts(): Promise<{ css: string; font: Buffer; range: 
     .map((f) => {
       const rule = f.rule
         .replace('url(./files/', 'url(@fontsource-variable/inter/files/')
-        .replace(/font-weight:[^;]*;/, `font-weight: ${WEIGHTS.min} ${WEIGHTS.max};`);
-      if (!rule.includes(`font-weight: ${WEIGHTS.min} ${WEIGHTS.max};`)) throw new Error(`no font-weight in the ${f.subset} face`);
+        .replace(/font-weight:[^;]*;/, weight);
+      if (!rule.includes(weight)) throw new Error(`no font-weight in the ${f.subset} face`);
       return rule;
     });
   const css = [
@@ -116,7 +116,7 @@ export async function buildFonts(): Promise<{ css: string; font: Buffer; range: 
     own,
     ...others,
   ].join('\n\n');
-  return { css: css + '\n', font, range };
+  return { css: css + '\n', font };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
