@@ -64,7 +64,7 @@ function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
   );
 }
 
-/** The middle half of the runs, low–high: the start is bimodal (see the table). */
+/** The middle half of the runs, low–high. */
 const spread = (xs: number[]) => {
   const v = [...xs].sort((a, b) => a - b);
   return `${v[Math.floor((v.length - 1) / 4)].toFixed(0)}–${v[Math.ceil(((v.length - 1) * 3) / 4)].toFixed(0)}`;
@@ -111,6 +111,8 @@ const READY_EMPTY = `() => !!document.getElementById('ready')`;
 interface Cold {
   /** the form drawn, and it takes typing */
   ms: number;
+  /** the next frame's start: the drawn frame's layout and paint are done by then */
+  painted: number;
   /** the app's script has taken the page over: the form can be sent */
   hydrated: number;
   /** Chromium's first contentful paint */
@@ -123,7 +125,7 @@ async function coldStart(url: string, ready: string, slowLink: boolean): Promise
   try {
     await page.addInitScript(`(() => {
       const ready = ${ready};
-      const done = () => requestAnimationFrame(() => { window.__drawn = performance.now(); });
+      const done = () => requestAnimationFrame(() => { window.__drawn = performance.now(); requestAnimationFrame(() => { window.__painted = performance.now(); }); });
       const check = () => { if (window.__seen) return; if (ready()) { window.__seen = true; obs.disconnect(); done(); } };
       const obs = new MutationObserver(check);
       obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
@@ -131,7 +133,7 @@ async function coldStart(url: string, ready: string, slowLink: boolean): Promise
     })();`);
     await page.goto(url);
     await page.waitForFunction(
-      `window.__drawn !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0 &&
+      `window.__painted !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0 &&
         (${ready === READY_EMPTY} || performance.getEntriesByName('korvel:rendered').length > 0)`,
       undefined,
       { timeout: 60_000 },
@@ -148,6 +150,7 @@ async function coldStart(url: string, ready: string, slowLink: boolean): Promise
       const rendered = r ? r.startTime : start;
       return {
         ms: window.__drawn,
+        painted: window.__painted,
         hydrated: Math.max(window.__drawn, rendered),
         fcp: fcpE ? fcpE.startTime : NaN,
         phases: {
@@ -228,30 +231,33 @@ async function main() {
     const runs = Number(process.env.KORVEL_BENCH_RUNS ?? 7);
     for (const slow of [false, true]) {
       const appRuns: Cold[] = [];
-      const emptyRuns: number[] = [];
-      const emptyFcp: number[] = [];
+      const emptyRuns: Cold[] = [];
       for (let i = 0; i < runs; i++) {
         appRuns.push(await coldStart(stack.baseUrl + '/login', READY_APP, slow));
-        const er = await coldStart(emptySrv.url, READY_EMPTY, slow);
-        emptyRuns.push(er.ms);
-        emptyFcp.push(er.fcp);
+        emptyRuns.push(await coldStart(emptySrv.url, READY_EMPTY, slow));
       }
       const a = median(appRuns.map((r) => r.ms));
-      const e = median(emptyRuns);
+      const e = median(emptyRuns.map((r) => r.ms));
+      const ap = median(appRuns.map((r) => r.painted));
+      const ep = median(emptyRuns.map((r) => r.painted));
       const h = median(appRuns.map((r) => r.hydrated));
       const af = median(appRuns.map((r) => r.fcp));
-      const ef = median(emptyFcp);
+      const ef = median(emptyRuns.map((r) => r.fcp));
       const link = slow ? 'slow 4G (150 ms, 1.6 Mbit/s)' : 'local link';
       // "drawn": the frame in which the form is first there (noted in-page at that frame's start)
       table(`Cold start to an interactive sign-in form, 4× CPU, ${link} (in-page, median of ${runs}, ms)`, [
         ['', 'ms'],
         ['app: form drawn and takes typing', a.toFixed(0)],
-        // whether the parser hands the frame over before or after reaching the form (a layout of
-        // the whole screen, ~250 ms at 4×, falls on one side of it or the other)
+        // the page puts the whole screen in at once, so no frame draws half of it first; the spread
+        // is the host's
         ['  middle half of the runs', spread(appRuns.map((r) => r.ms))],
         ['empty Preact page: first render', e.toFixed(0)],
-        ['  middle half of the runs', spread(emptyRuns)],
+        ['  middle half of the runs', spread(emptyRuns.map((r) => r.ms))],
         ['ratio', (a / e).toFixed(2) + '×'],
+        // the frame after: the first frame's layout and paint (the first text set-up) are behind it
+        ['app: the next frame (the form is on the screen)', ap.toFixed(0)],
+        ['empty Preact page: the next frame', ep.toFixed(0)],
+        ['ratio', (ap / ep).toFixed(2) + '×'],
         ['app: script took the form over (it can be sent)', h.toFixed(0)],
         ['ratio', (h / e).toFixed(2) + '×'],
         ['first contentful paint: app', af.toFixed(0)],

@@ -1,7 +1,8 @@
+// @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { classesIn, criticalCss, SESSION_FONTS_SCRIPT } from './vite_prerender';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BOOT_SCRIPT, classesIn, criticalCss, drawnMarkup, PLACE_DRAWN_SCRIPT, SESSION_FONTS_SCRIPT, withDrawnScreen } from './vite_prerender';
 
 describe('the rules the drawn screen comes with', () => {
   const css = [
@@ -88,5 +89,40 @@ describe('the page’s script that asks for the font on a start with a session',
     expect(font).toContain(`"${family}"`);
     expect(text).toMatch(/[A-Za-z]/);
     expect(text).toMatch(/[а-я]/);
+  });
+});
+
+describe('the drawn screen in the page', () => {
+  const markup = '<main class="column"><form method="dialog"><input name="username"><button type="button">Войти</button></form></main>';
+  // the page's body as the build writes it, its two scripts run in order as the parser would
+  const open = (path: string, session: string | null) => {
+    history.replaceState(null, '', path);
+    if (session === null) localStorage.removeItem('korvel_session');
+    else localStorage.setItem('korvel_session', session);
+    document.documentElement.removeAttribute('data-redraw');
+    document.body.innerHTML = withDrawnScreen('<div id="app"></div>', markup);
+    new Function(BOOT_SCRIPT)();
+    new Function(PLACE_DRAWN_SCRIPT)();
+    return document.getElementById('app')!;
+  };
+  // a light system theme (jsdom has no media queries)
+  window.matchMedia = ((q: string) => ({ matches: false, media: q })) as unknown as typeof window.matchMedia;
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    ['/login', null, true],
+    ['/login/', '0', true],
+    ['/login', '1', false],
+    ['/today', null, false],
+  ] as const)('%s with session hint %s: screen in the root %s, the template gone', (path, session, shown) => {
+    const app = open(path, session);
+    expect(app.hasAttribute('data-prerendered')).toBe(true);
+    expect(app.innerHTML).toBe(shown ? markup : '');
+    expect(document.querySelector('template')).toBeNull();
+  });
+
+  it('names the markup for the page’s rules, and nothing on a page without it', () => {
+    expect(drawnMarkup(withDrawnScreen('<body><div id="app"></div></body>', markup))).toBe(markup);
+    expect(drawnMarkup('<body><div id="app"></div></body>')).toBeNull();
   });
 });

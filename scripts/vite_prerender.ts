@@ -41,6 +41,34 @@ export const BOOT_SCRIPT =
 export const SESSION_FONTS_SCRIPT =
   "try{localStorage.getItem('korvel_session')==='1'&&document.fonts.load('15px \"Inter Variable\"','Aя').catch(function(){})}catch(e){}";
 
+/** The id of the template that carries the drawn screen into the page. */
+export const DRAWN_TEMPLATE_ID = 'drawn-screen';
+
+/**
+ * Right after the drawn screen's template: puts the whole screen into the app's root in one step.
+ * The parser reads the body in slices of a few milliseconds and the browser may draw a frame
+ * between two of them; a screen read straight into the root was then drawn half first (its first
+ * text layout, the costliest of the start) and in full one frame later. A template's content is
+ * never drawn, so the first frame with anything in it has the whole form. A start the screen does
+ * not fit (the head script marked it) leaves the root empty for the app.
+ */
+export const PLACE_DRAWN_SCRIPT =
+  `(function(){var t=document.getElementById('${DRAWN_TEMPLATE_ID}');if(!t)return;` +
+  "if(!document.documentElement.hasAttribute('data-redraw'))document.getElementById('app').append(t.content);t.remove()})()";
+
+/** The page with the drawn screen in it: an empty root marked for the app, and the screen after it. */
+export function withDrawnScreen(html: string, markup: string): string {
+  return html.replace(
+    '<div id="app"></div>',
+    `<div id="app" data-prerendered></div><template id="${DRAWN_TEMPLATE_ID}">${markup}</template><script>${PLACE_DRAWN_SCRIPT}</script>`,
+  );
+}
+
+/** The drawn screen's markup in a built page, or null for a page without it. */
+export function drawnMarkup(html: string): string | null {
+  return new RegExp(`<template id="${DRAWN_TEMPLATE_ID}">([\\s\\S]*)</template>`).exec(html)?.[1] ?? null;
+}
+
 export function prerenderLogin(root: string): Plugin {
   return {
     name: 'korvel-prerender-login',
@@ -64,12 +92,7 @@ export function prerenderLogin(root: string): Plugin {
         // The form can be typed into at once; it cannot be sent before the app takes it over (the
         // form's method is "dialog", so the browser itself sends nothing), and the app keeps what
         // was typed.
-        const head =
-          `<script>${BOOT_SCRIPT}</script>\n` +
-          '    <style>html[data-redraw] #app[data-prerendered]{display:none}</style>';
-        return html
-          .replace('<title>Korvel</title>', `<title>Korvel</title>\n    ${head}`)
-          .replace('<div id="app"></div>', `<div id="app" data-prerendered>${markup}</div>`);
+        return withDrawnScreen(html.replace('<title>Korvel</title>', `<title>Korvel</title>\n    <script>${BOOT_SCRIPT}</script>`), markup);
       } finally {
         await server.close();
       }
@@ -110,7 +133,7 @@ export function preloadStart(): Plugin {
         };
         walk(start.fileName);
         const own = [...css].filter((f) => !html.includes(f));
-        const drawn = /<div id="app" data-prerendered>([\s\S]*)<\/div>\s*<\/body>/.exec(html);
+        const drawn = drawnMarkup(html);
         let styles: string[];
         if (drawn) {
           // The drawn screen comes with the few rules it uses, in the page; the full styles are
@@ -120,7 +143,7 @@ export function preloadStart(): Plugin {
             const a = bundle[f];
             return a?.type === 'asset' ? String(a.source) : '';
           });
-          const rules = criticalCss(source.join('\n'), classesIn(drawn[1]));
+          const rules = criticalCss(source.join('\n'), classesIn(drawn));
           styles = [
             `<style>${rules.replace(/<\//g, '<\\/')}</style>`,
             `<script>${SESSION_FONTS_SCRIPT}</script>`,
