@@ -129,6 +129,20 @@ describe('the sign-in screen drawn into the page', () => {
     );
   });
 
+  it('asks for JavaScript in a browser that runs none, instead of a blank page', async () => {
+    await withPage(
+      stack(),
+      async (page) => {
+        // text lookups pass over <noscript>, whatever the browser does with it
+        const note = page.locator('noscript p');
+        await note.waitFor();
+        expect(await note.textContent()).toBe('Для работы Korvel включите JavaScript в браузере.');
+        expect(await page.getByPlaceholder('Ваш логин').count()).toBe(0);
+      },
+      { noScript: true },
+    );
+  });
+
   it.each([
     ['a stored session', { path: '/login' }, true],
     ['the dark theme', { path: '/login', dark: true }, false],

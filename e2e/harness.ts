@@ -71,6 +71,8 @@ export interface OpenOptions {
   cpuSlowdown?: number;
   /** Runs on the new page before it is opened (routes, listeners). */
   before?: (page: Page) => Promise<void>;
+  /** A browser that runs no script. */
+  noScript?: boolean;
 }
 
 /** A phone-sized page (390×844, ru-RU, Asia/Ashgabat) opened at the given path. */
@@ -85,6 +87,7 @@ export async function openPage(baseUrl: string, opts: OpenOptions = {}): Promise
     timezoneId: 'Asia/Ashgabat',
     colorScheme: opts.dark ? 'dark' : 'light',
     serviceWorkers: 'block',
+    javaScriptEnabled: !opts.noScript,
   });
   const page = await context.newPage();
   if (opts.cpuSlowdown) {
