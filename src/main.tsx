@@ -24,9 +24,18 @@ const notLoaded = () => {
   root.replaceChildren(p);
 };
 
+// A task of its own for the start-up, after the one that evaluates its code: two shorter tasks
+// instead of one long one on a slow phone. A message, not a timer, which a page opened in the
+// background would hold back.
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
 const go = () =>
   void import('./start')
-    .then((m) => m.start(drawn), notLoaded)
+    .then((m) => nextTask().then(() => m.start(drawn)), notLoaded)
     .finally(() => {
       root?.removeEventListener('click', keep, true);
       // after the taken-over screen has adopted what was typed (its first update)
