@@ -1,3 +1,5 @@
+import { nextTask } from './core/next_task';
+
 const root = document.getElementById('app');
 // The build drew the sign-in screen into the page. The start-up is kept out of this file so that the
 // browser shows that screen before it runs the app's code, instead of after.
@@ -24,15 +26,7 @@ const notLoaded = () => {
   root.replaceChildren(p);
 };
 
-// A task of its own for the start-up, after the one that evaluates its code: two shorter tasks
-// instead of one long one on a slow phone. A message, not a timer, which a page opened in the
-// background would hold back.
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
+// the start-up runs in a task after the one that evaluates its code
 const go = () =>
   void import('./start')
     .then((m) => nextTask().then(() => m.start(drawn)), notLoaded)

@@ -4,6 +4,7 @@ import { LocationProvider, useLocation } from 'preact-iso';
 import { CloudOff, House, MapPinOff, RefreshCw } from 'lucide-preact';
 import { Anim } from './core/anim';
 import { go, notePop, registerRouter, resetDepth } from './core/nav';
+import { nextTask } from './core/next_task';
 import { ShownContext, bindPage, closeAllOverlays, coverTabs, forgetPage, resetScrollMemory, showTab } from './core/ui';
 import { LoginScreen } from './screens/login_screen';
 import { AppButton } from './design_system/app_button';
@@ -121,8 +122,10 @@ function LazyScreen({ load, props }: { load: Loader; props: ScreenProps }) {
     if (loaded.has(load)) return;
     let alive = true;
     failed.delete(load);
-    load()
-      .then((c) => loaded.set(load, c))
+    // in a task of its own, not among the effects of the frame that mounted it: asking for the
+    // chunk adds a link to the page for each file it needs
+    nextTask()
+      .then(() => (alive ? load().then((c) => void loaded.set(load, c)) : undefined))
       .catch(() => failed.add(load))
       .finally(() => alive && force((n) => n + 1));
     return () => {
