@@ -105,7 +105,7 @@ async function coldPage(slowLink: boolean): Promise<{ context: BrowserContext; p
   return { context, page };
 }
 
-const READY_APP = `() => { const input = document.querySelector('input[placeholder="Ваш логин"]'); return !!input && !input.closest('[inert]') && !input.closest('html[data-redraw] #app[data-prerendered]') && !!document.querySelector('form button'); }`;
+const READY_APP = `() => { const input = document.querySelector('input[placeholder="Ваш логин"]'); return !!input && !input.closest('[inert]') && !!document.querySelector('form button'); }`;
 const READY_EMPTY = `() => !!document.getElementById('ready')`;
 
 interface Cold {

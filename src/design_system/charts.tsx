@@ -84,7 +84,7 @@ const canAnimate = () => typeof Element !== 'undefined' && typeof Element.protot
  * themselves costs a style, layout and paint in every frame. False where it cannot.
  */
 function useGrowUp(ref: RefObject<HTMLElement | null>, ms: number): boolean {
-  const [can] = useState(canAnimate);
+  const can = canAnimate();
   useLayoutEffect(() => {
     if (!can) return;
     const a = ref.current?.animate([{ transform: 'scaleY(0)' }, { transform: 'scaleY(1)' }], {
