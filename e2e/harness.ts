@@ -136,15 +136,19 @@ export async function withPage(stack: Stack, fn: (page: Page) => Promise<void>, 
 /** Fails with the list of WCAG 2 A/AA violations axe finds on the page as it is now. */
 export async function checkA11y(page: Page, label = page.url()): Promise<void> {
   const { AxeBuilder } = await import('@axe-core/playwright');
-  // Measure what the user reads once things have settled, not a card half-way through its fade-in.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => undefined),
-  );
+  // Measure what the user reads once things have settled, not a card half-way through its fade-in;
+  // a list that arrives while the first fades run starts fades of its own, so wait until a frame
+  // passes with none running.
+  await page.evaluate(async () => {
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity);
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let i = 0; i < 20; i++) {
+      await Promise.all(running().map((a) => a.finished.catch(() => undefined)));
+      await frame();
+      if (running().length === 0) return;
+    }
+  });
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   if (result.violations.length === 0) return;
   const lines = result.violations.map(

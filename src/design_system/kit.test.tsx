@@ -8,6 +8,7 @@ import { Avatar, avatarLetter } from './avatar';
 import { ChipsRow } from './chips_row';
 import { CountUpText } from './count_up_text';
 import { IconBtn, badgeText } from './icon_btn';
+import { Logo } from './logo';
 import { Pressable } from './pressable';
 
 afterEach(() => {
@@ -220,6 +221,28 @@ describe('CountUpText', () => {
     expect(container.textContent).toBe('7 TMT');
     Anim.signal.value = true;
     raf.mockRestore();
+  });
+});
+
+describe('Logo', () => {
+  it('names itself only when asked, and each copy paints with its own gradients', () => {
+    const { container } = render(
+      <div>
+        <Logo />
+        <Logo alt="" />
+      </div>,
+    );
+    expect(screen.getByRole('img', { name: 'Korvel' })).toBeTruthy();
+    const [named, plain] = [...container.querySelectorAll('svg')];
+    expect(plain.getAttribute('aria-hidden')).toBe('true');
+    const ids = (svg: Element) => [...svg.querySelectorAll('[id]')].map((e) => e.id);
+    expect(ids(named).filter((i) => ids(plain).includes(i))).toEqual([]);
+    // every reference points into the same copy (one hidden copy must not take the other's colours)
+    for (const svg of [named, plain]) {
+      const refs = [...svg.outerHTML.matchAll(/url\(#([^)]+)\)/g)].map((m) => m[1]);
+      expect(refs.length).toBeGreaterThan(0);
+      for (const r of refs) expect(ids(svg)).toContain(r);
+    }
   });
 });
 
