@@ -248,8 +248,10 @@ async function main() {
       table(`Cold start to an interactive sign-in form, 4× CPU, ${link} (in-page, median of ${runs}, ms)`, [
         ['', 'ms'],
         ['app: form drawn and takes typing', a.toFixed(0)],
-        // the page puts the whole screen in at once, so no frame draws half of it first; the spread
-        // is the host's
+        // the page puts the whole screen in at once, so no frame draws half of it first. On a loaded
+        // host the runs fall in two groups: when the entry script is there by the end of parsing,
+        // Chromium's scan for password forms at DOMContentLoaded lays the page out before this frame
+        // (which then only paints), so this reading moves while the paint does not
         ['  middle half of the runs', spread(appRuns.map((r) => r.ms))],
         ['empty Preact page: first render', e.toFixed(0)],
         ['  middle half of the runs', spread(emptyRuns.map((r) => r.ms))],
