@@ -23,5 +23,5 @@ export { ScanFrame } from './scan_frame';
 export { SearchScan } from './search_scan';
 export { ModeChip, type ModeChipProps } from './mode_chip';
 export { Spinner, type SpinnerProps } from './spinner';
-export { Logo, LOGO_URL, type LogoProps } from './logo';
+export { Logo, type LogoProps } from './logo';
 export { colourCss, renderIcon, type Colour, type IconLike } from './util';

@@ -2,9 +2,6 @@ import type { CSSProperties } from 'preact';
 import { useId } from 'preact/hooks';
 import mark from '../../public/assets/logo.svg?raw';
 
-/** The mark as a file, for the page's icon and the offline copy. */
-export const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.svg`;
-
 export interface LogoProps {
   size?: number;
   /** Empty when a visible title already names the page. */

@@ -75,7 +75,7 @@ export function LoginScreen() {
         <main class={enter ? `${s.column} ${s.enter}` : s.column}>
           <header class={s.brand}>
             <div class={s.badge}>
-              <Logo size={76} alt="" class={s.logo} />
+              <Logo size={76} alt="" />
             </div>
             <h1 class={s.title}>KORVEL</h1>
             <p class={s.subtitle}>Доставка из Китая</p>

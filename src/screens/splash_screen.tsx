@@ -11,7 +11,7 @@ export function SplashScreen() {
       <div class={s.center}>
         <div class={s.badgeIn}>
           <div class={s.badge}>
-            <Logo size={92} alt="" class={s.logo} />
+            <Logo size={92} alt="" />
           </div>
         </div>
         <h1 class={s.title}>Korvel</h1>
