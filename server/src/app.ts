@@ -18,6 +18,7 @@ import { MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, registerUploadRoute } from './http/
 import { installStrictBodies } from './http/strict_body';
 import { clientErrorHandler, frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
 import { installCompression } from './http/compress';
+import { installIdempotency } from './http/idempotency';
 import { registerRoutes } from './routes/index';
 import type { AuthUser, SeedCredentials } from './types';
 
@@ -162,6 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appDir = options.appDir ?? path.join(REPO_ROOT, 'dist');
   installErrorHandler(app);
   installSecurityHeaders(app, appDir);
+  installIdempotency(app);
   installCompression(app);
   installStrictBodies(app);
 
