@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
+import type { JsonObject } from '../core/format';
 import { UiHost, appContext, closeAllOverlays, hideToast } from '../core/ui';
 import { CALC_MS, ItemForm, ItemFormSheet, blankItem, editOrderItem, itemInputs, itemPayload, type DraftItem, type ItemInputs } from './item_form';
 
@@ -178,7 +179,7 @@ describe('ItemForm', () => {
   const existing = {
     id: 77, productName: 'Сумка', quantity: 2, purchasePriceCny: 150.37, markupCny: 25, factWeightKg: 0.128, deliveryMode: 'AVIA', color: 'чёрный',
   };
-  function mountEdit(item: object = existing, finance = false) {
+  function mountEdit(item: JsonObject = existing, finance = false) {
     const patch = vi.spyOn(Api.instance, 'patch').mockResolvedValue({});
     const post = vi.spyOn(Api.instance, 'post').mockResolvedValue(result);
     const done = vi.fn();
