@@ -188,8 +188,8 @@ function allRows(el: Element): Element[] {
 /** The printed lines of a document page made for the 58 mm roll. */
 export function rollLines(html: string, cols: number): RollLine[] {
   const doc = parse(html);
-  const findDoc = (n: Node | DefaultTreeAdapterMap['document']): Element | undefined => {
-    for (const c of n.childNodes ?? []) {
+  const findDoc = (n: Element | DefaultTreeAdapterMap['document']): Element | undefined => {
+    for (const c of n.childNodes) {
       if (!isElement(c)) continue;
       if (classes(c).has('doc')) return c;
       const d = findDoc(c);
