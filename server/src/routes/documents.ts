@@ -21,12 +21,14 @@ const ordersSchema = {
 const statementSchema = { params: idParam, querystring: { type: 'object', properties: { format } } } as const;
 const summarySchema = { querystring: { type: 'object', required: ['items'], properties: { items: idListQuery, format } } } as const;
 
+/** The printed pages run in a sandbox without scripts and never need any. */
+export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
 function sendHtml(reply: FastifyReply, text: string) {
-  // the page is shown in a sandbox without scripts; it never needs any
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    .header('content-security-policy', DOCUMENT_POLICY)
     .send(text);
 }
 
