@@ -19,6 +19,7 @@ import { installStrictBodies } from './http/strict_body';
 import { clientErrorHandler, frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
 import { installCompression } from './http/compress';
 import { registerRoutes } from './routes/index';
+import { checkBotToken } from './routes/intake';
 import type { AuthUser, SeedCredentials } from './types';
 
 export interface ServerOptions {
@@ -32,6 +33,8 @@ export interface ServerOptions {
   /** built app to serve, default <repo>/dist */
   appDir?: string;
   logger?: boolean;
+  /** the messenger bot's bearer secret (KORVEL_BOT_TOKEN); without it the intake is off */
+  botToken?: string;
   /** ms clock for tests */
   now?: () => number;
   /** where alert-worthy lines go (a locked sign-in); default the log, else stderr */
@@ -48,6 +51,8 @@ declare module 'fastify' {
     /** every route as registered, with its schema (the fuzz run walks them) */
     routeList: RegisteredRoute[];
     alert(line: string): void;
+    /** '' when the bot intake is off */
+    botToken: string;
   }
 }
 
@@ -116,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadsDir = path.join(dataDir, 'uploads');
   // A secret from the setting is checked before anything is made on disk.
   const givenSecret = options.tokenSecret ? loadTokenSecret(dataDir, options.tokenSecret) : null;
+  const botToken = checkBotToken(options.botToken ?? process.env.KORVEL_BOT_TOKEN);
   privateDir(dataDir);
   privateDir(uploadsDir);
   const tokenSecret = givenSecret ?? loadTokenSecret(dataDir);
@@ -152,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('signInRules', { ...SIGN_IN_RULES, ...options.signIn?.rules });
   const alert = options.alert ?? ((line: string) => (options.logger ? app.log.warn(line) : console.warn(line)));
   app.decorate('alert', alert);
+  app.decorate('botToken', botToken);
   const routeList: RegisteredRoute[] = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (r) => {
