@@ -14,7 +14,7 @@ import { migrate } from './db/migrate';
 import { seedDemo } from './db/seed';
 import { seedStaff } from './db/seed_staff';
 import { installErrorHandler } from './http/errors';
-import { MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, registerUploadRoute } from './http/uploads';
+import { freeBytes, MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, MIN_FREE_BYTES, registerUploadRoute, removeTempUploads } from './http/uploads';
 import { installStrictBodies } from './http/strict_body';
 import { clientErrorHandler, frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
 import { installCompression } from './http/compress';
@@ -39,6 +39,8 @@ export interface ServerOptions {
   now?: () => number;
   /** where alert-worthy lines go (a locked sign-in); default the log, else stderr */
   alert?: (line: string) => void;
+  /** photo uploads: streaming at once, waiting beyond those, disk room they leave (and how it is read, for tests) */
+  uploads?: { maxRunning?: number; maxWaiting?: number; minFreeBytes?: number; freeBytes?: (dir: string) => Promise<number> };
   /** bound on concurrent password hashing: running at once, waiting beyond those */
   signIn?: { maxHashing?: number; maxWaiting?: number; rules?: Partial<Record<SignInKind, LimitRule>> };
 }
@@ -124,6 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const botToken = checkBotToken(options.botToken ?? process.env.KORVEL_BOT_TOKEN);
   privateDir(dataDir);
   privateDir(uploadsDir);
+  removeTempUploads(uploadsDir);
   const tokenSecret = givenSecret ?? loadTokenSecret(dataDir);
 
   const db = openDatabase(path.join(dataDir, DB_FILE));
@@ -155,6 +158,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('tokens', createTokenService(tokenSecret, now));
   app.decorate('devices', createDeviceTrust(tokenSecret, now));
   app.decorate('hashGate', new HashGate(options.signIn?.maxHashing, options.signIn?.maxWaiting));
+  app.decorate('uploadGate', new HashGate(options.uploads?.maxRunning ?? 2, options.uploads?.maxWaiting ?? 8));
+  app.decorate('uploadLimits', {
+    minFreeBytes: options.uploads?.minFreeBytes ?? MIN_FREE_BYTES,
+    freeBytes: options.uploads?.freeBytes ?? freeBytes,
+  });
   app.decorate('signInRules', { ...SIGN_IN_RULES, ...options.signIn?.rules });
   const alert = options.alert ?? ((line: string) => (options.logger ? app.log.warn(line) : console.warn(line)));
   app.decorate('alert', alert);
