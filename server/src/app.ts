@@ -143,6 +143,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] }
       : false,
     bodyLimit: 1024 * 1024,
+    // a field may take more than one JSON type (the bot's message id: text or number)
+    ajv: { customOptions: { allowUnionTypes: true } },
     frameworkErrors,
     clientErrorHandler,
   });
