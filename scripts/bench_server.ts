@@ -263,6 +263,52 @@ async function writePathCost() {
   }
 }
 
+/**
+ * The payment path through HTTP (inject) on disk with synchronous=FULL: without a key (the path as
+ * before the key store), with a fresh key per payment (carried out, answer stored: one more commit),
+ * and a repeat of a stored key (replayed, nothing booked).
+ */
+async function idempotencyCost() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-keys-'));
+  const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', appDir: path.join(dataDir, 'no-app'), alert: () => {} });
+  try {
+    const token = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: PASSWORD } })).json().token;
+    const client = (app.db.prepare('SELECT id FROM clients LIMIT 1').get() as { id: number }).id;
+    const body = { clientId: client, currency: 'TMT', method: 'CASH_TMT', amount: 10.01 };
+    const pay = (key?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/cash/payment',
+        headers: { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
+        payload: body,
+      });
+    await pay('replayed-key');
+    let k = 0;
+    const cases: [string, () => Promise<unknown>][] = [
+      ['no key (as before)', () => pay()],
+      ['fresh key (booked + stored)', () => pay(`bench-${k++}`)],
+      ['same key again (replayed)', () => pay('replayed-key')],
+    ];
+    const rows: (string | number)[][] = [['payment', 'median ms', 'p99 ms', 'n']];
+    for (let round = 0; round < 2; round++) {
+      for (const [name, op] of cases) {
+        for (let i = 0; i < 20; i++) await op();
+        const times: number[] = [];
+        for (let i = 0; i < 300; i++) {
+          const t = performance.now();
+          await op();
+          times.push(performance.now() - t);
+        }
+        if (round === 1) rows.push([name, pct(times, 50).toFixed(3), pct(times, 99).toFixed(3), times.length]);
+      }
+    }
+    table('POST /cash/payment through HTTP (inject), synchronous=FULL: the Idempotency-Key store', rows);
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** What the server sends for the sign-in screen: index.html and the files it loads, by encoding. */
 async function assetBytes() {
   const distDir = process.env.KORVEL_DIST_DIR ? path.resolve(process.env.KORVEL_DIST_DIR) : path.resolve('dist');
@@ -302,6 +348,7 @@ const only = process.env.KORVEL_BENCH_SERVER;
   if (!only || only.includes('latency')) await main();
   if (!only || only.includes('flood')) await signInFlood();
   if (!only || only.includes('writes')) await writePathCost();
+  if (!only || only.includes('keys')) await idempotencyCost();
   if (!only || only.includes('assets')) await assetBytes();
 })().catch((err) => {
   console.error(err);

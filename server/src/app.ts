@@ -18,6 +18,7 @@ import { freeBytes, MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, MIN_FREE_BYTES, register
 import { installStrictBodies } from './http/strict_body';
 import { clientErrorHandler, frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
 import { installCompression } from './http/compress';
+import { installIdempotency } from './http/idempotency';
 import { registerRoutes } from './routes/index';
 import { checkBotToken } from './routes/intake';
 import type { AuthUser, SeedCredentials } from './types';
@@ -179,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const appDir = options.appDir ?? path.join(REPO_ROOT, 'dist');
   installErrorHandler(app);
   installSecurityHeaders(app, appDir);
+  installIdempotency(app);
   installCompression(app);
   installStrictBodies(app);
 

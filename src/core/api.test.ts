@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
 import { startStub } from '../test_support/http_stub';
-import { Api, ApiException, mimeOf } from './api';
+import { Api, ApiException, WriteAction, mimeOf } from './api';
 
 let stub: Awaited<ReturnType<typeof startStub>>;
 let api: Api;
@@ -237,6 +237,61 @@ describe('downloads and uploads', () => {
   ])('fileUrl(%j) with base %j', (p, base, want) => {
     api.baseUrl = base;
     expect(api.fileUrl(p)).toBe(want);
+  });
+});
+
+describe('Idempotency-Key of a write', () => {
+  const keys = () => stub.seen.map((q) => q.headers['idempotency-key']);
+
+  it('keeps the key while the same request goes again after no answer, and takes a fresh one after an answer', async () => {
+    let hang = true;
+    stub.on('POST /api/cash/payment', (_q, res) => {
+      if (hang) return;
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end('{"id":1}');
+    });
+    api.receiveTimeoutMs = 150;
+    const action = new WriteAction();
+    const body = { clientId: 7, currency: 'TMT', amount: 87.56 };
+    const lost = await failure(api.post('/cash/payment', body, { action }));
+    expect(lost.unanswered).toBe(true);
+    hang = false;
+    expect(await api.post('/cash/payment', { ...body }, { action })).toEqual({ id: 1 });
+    // answered: the next tap is another payment
+    await api.post('/cash/payment', body, { action });
+    const [first, again, next] = keys();
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(again).toBe(first);
+    expect(next).not.toBe(first);
+  });
+
+  it('takes a fresh key when the inputs changed, keeps it after a 5xx and drops it after a refusal', async () => {
+    let status = 502;
+    stub.on('POST /api/cash/income', (_q, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end('{"message":"Сбой"}');
+    });
+    const action = new WriteAction();
+    await failure(api.post('/cash/income', { amount: 1 }, { action }));
+    const e = await failure(api.post('/cash/income', { amount: 1 }, { action }));
+    expect(e.unanswered).toBe(false);
+    await failure(api.post('/cash/income', { amount: 2 }, { action }));
+    status = 400;
+    await failure(api.post('/cash/income', { amount: 2 }, { action }));
+    await failure(api.post('/cash/income', { amount: 2 }, { action }));
+    const [a, b, c, d, f] = keys();
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    expect(d).toBe(c);
+    expect(f).not.toBe(d);
+  });
+
+  it('sends no key on a write outside any action, nor on a read', async () => {
+    stub.json('POST /api/orders/calc', 200, {});
+    stub.json('GET /api/orders', 200, []);
+    await api.post('/orders/calc', { purchasePriceCny: 1 });
+    await api.get('/orders');
+    expect(keys()).toEqual([undefined, undefined]);
   });
 });
 

@@ -10,7 +10,11 @@ const NO_CONNECTION_SHORT = 'Нет связи с сервером.';
 
 /** The one error screens get from the server client; its message is a finished Russian text. */
 export class ApiException extends Error {
-  constructor(message: string, readonly status = 0) {
+  /**
+   * @param unanswered no answer came at all (time-out, refused or dropped connection): the server
+   *   may or may not have carried the request out
+   */
+  constructor(message: string, readonly status = 0, readonly unanswered = false) {
     super(message);
     this.name = 'ApiException';
   }
@@ -23,6 +27,47 @@ export class ApiException extends Error {
 class NoResponse extends Error {}
 
 export type Query = Record<string, unknown>;
+
+/** A random version 4 UUID; `getRandomValues` works outside secure contexts too, unlike `randomUUID`. */
+export function newIdempotencyKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * One user action that creates money or records, and the Idempotency-Key its requests carry. The key
+ * stays while the same request is sent again without having heard how the last try ended (no answer,
+ * or a 5xx), so the server books it once; once the server has answered, or the request is another
+ * one (other inputs), the next send is a new action with a fresh key.
+ */
+export class WriteAction {
+  private key = '';
+  private request = '';
+
+  /** The key for this request. */
+  keyFor(method: string, path: string, data: unknown): string {
+    const request = method + ' ' + path + ' ' + (data === undefined ? '' : JSON.stringify(data));
+    if (!this.key || request !== this.request) {
+      this.key = newIdempotencyKey();
+      this.request = request;
+    }
+    return this.key;
+  }
+
+  /** The server answered the last try: whatever comes next is a new action. */
+  settle(): void {
+    this.key = '';
+    this.request = '';
+  }
+}
+
+export interface WriteOptions {
+  /** The user action the write belongs to; it gives the request its Idempotency-Key. */
+  action?: WriteAction;
+}
 
 /** How far an upload's body has gone out. */
 export interface UploadProgress {
@@ -185,11 +230,11 @@ export class Api {
   get(path: string, query?: Query): Promise<unknown> {
     return this.json('GET', path, query);
   }
-  post(path: string, data?: unknown): Promise<unknown> {
-    return this.json('POST', path, undefined, data);
+  post(path: string, data?: unknown, opts?: WriteOptions): Promise<unknown> {
+    return this.json('POST', path, undefined, data, undefined, opts?.action);
   }
-  patch(path: string, data?: unknown): Promise<unknown> {
-    return this.json('PATCH', path, undefined, data);
+  patch(path: string, data?: unknown, opts?: WriteOptions): Promise<unknown> {
+    return this.json('PATCH', path, undefined, data, undefined, opts?.action);
   }
   delete(path: string): Promise<unknown> {
     return this.json('DELETE', path);
@@ -228,14 +273,24 @@ export class Api {
     return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
   }
 
-  private async json(method: string, path: string, query?: Query, data?: unknown, onProgress?: UploadProgressFn | null): Promise<unknown> {
+  private async json(
+    method: string,
+    path: string,
+    query?: Query,
+    data?: unknown,
+    onProgress?: UploadProgressFn | null,
+    action?: WriteAction,
+  ): Promise<unknown> {
     let raw: Raw;
+    const key = action?.keyFor(method, path, data);
     try {
-      raw = await this.send(method, path, query, data, onProgress);
+      raw = await this.send(method, path, query, data, onProgress, key);
     } catch (e) {
-      if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION);
+      if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION, 0, true);
       throw e;
     }
+    // a 5xx may come from before the request was carried out or after: the same key again is safe
+    if (raw.status < 500) action?.settle();
     const body = decode(raw);
     if (raw.status >= 200 && raw.status <= 299) return body;
     this.unauthorizedRule(raw.status);
@@ -251,12 +306,20 @@ export class Api {
   }
 
   /** `onProgress` (null or a function) asks for an upload: it goes by XMLHttpRequest where there is one. */
-  private async send(method: string, path: string, query?: Query, data?: unknown, onProgress?: UploadProgressFn | null): Promise<Raw> {
+  private async send(
+    method: string,
+    path: string,
+    query?: Query,
+    data?: unknown,
+    onProgress?: UploadProgressFn | null,
+    idempotencyKey?: string,
+  ): Promise<Raw> {
     const url = new URL(this.baseUrl + path, typeof location !== 'undefined' ? location.href : undefined);
     appendQuery(url, query);
     const headers: Record<string, string> = {};
     const token = await this.getToken();
     if (token) headers['Authorization'] = 'Bearer ' + token;
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     let body: BodyInit | undefined;
     if (data instanceof FormData) body = data;
     else if (data !== undefined) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  asBool, asInt, asNum, billableWeightKg, cny, dateShort, dateTime, JsonX, kg, money, numFmt, numLoose, tmt, usd,
+  asBool, asInt, asNum, billableWeightKg, cny, dateShort, dateTime, decimalText, JsonX, kg, money, moneyExact, numFmt, numLoose, tmt,
+  tmtExact, usd,
 } from './format';
 
 const nb = (s: string) => s.replace(/(?<=\d) (?=\d)/g, '\u00a0');
@@ -55,6 +56,22 @@ describe('formatters', () => {
     [() => kg(12.3456), '12,346 кг'], [() => kg(0.03), '0,1 кг'], [() => kg(null), '0 кг'], [() => kg(0.0004), '0,1 кг'],
     [() => kg(-3), '0 кг'],
   ])('%s', (f, want) => expect(f()).toBe(nb(want)));
+
+  it.each([
+    [208741.44, '208 741,44 TMT'], [208742, '208 742 TMT'], [0.3, '0,30 TMT'], [-87.56, '-87,56 TMT'], [87.565, '87,57 TMT'],
+    [1.005, '1,01 TMT'], [-0.004, '0 TMT'], [0.001, '0 TMT'], [1234.999, '1 235 TMT'], ['1 000,5', '1 000,50 TMT'], [null, '0 TMT'],
+  ])('tmtExact(%j) = %s: tiyn shown whenever they are not zero', (v, want) => expect(tmtExact(v)).toBe(nb(want)));
+
+  it('moneyExact counts manat to the tiyn and leaves the other currencies to money', () => {
+    expect(moneyExact(0.3, 'TMT')).toBe('0,30 TMT');
+    expect(moneyExact(5.5, 'USD')).toBe('$5,50');
+    expect(moneyExact(-2, 'CNY')).toBe('¥-2,00');
+  });
+
+  it.each([
+    [0.128, '0,128'], [12.5, '12,5'], [3, '3'], ['0.1280', '0,128'], [1234.5678, '1234,5678'], [1e-7, '0,0000001'],
+    [null, ''], [undefined, ''], ['', ''], [0, '0'],
+  ])('decimalText(%j) = %j: as many decimals as stored', (v, want) => expect(decimalText(v)).toBe(want));
 
   it('reads a formatted amount back to its value', () => {
     expect(asNum(cny(1234.5).slice(1))).toBe(1234.5);

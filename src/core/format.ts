@@ -102,7 +102,38 @@ export function money(v: unknown, currency: string): string {
   return tmt(v);
 }
 
+/** Tiyn of an amount, half away from zero; float noise (1.005 × 100 = 100.49999…) is cut off first. */
+const tiynOf = (v: number) => Math.sign(v) * Math.round(Number((Math.abs(v) * 100).toPrecision(12)));
+
+/**
+ * Manat where money is counted (cash desk, hand-overs, payment sheets, receipts): the tiyn are shown
+ * whenever they are not zero ("208 741,44 TMT", "-87,56 TMT"), a whole amount as `tmt` writes it.
+ */
+export function tmtExact(v: unknown): string {
+  const c = tiynOf(asNum(v));
+  if (c % 100 === 0) return nf0.format(c / 100) + ' TMT';
+  return nf2.format(c / 100) + ' TMT';
+}
+
+/** `money` with manat to the tiyn, for the places where money is counted. */
+export function moneyExact(v: unknown, currency: string): string {
+  return currency === 'USD' || currency === 'CNY' ? money(v, currency) : tmtExact(v);
+}
+
 export const numFmt = (v: number): string => nf0.format(Number.isFinite(v) ? v : 0);
+
+/**
+ * A stored number written back into an input: every decimal it has (0.128 stays "0,128", where
+ * `numLoose` would round it to "0,13"), a comma as the separator, no grouping; "" for nothing.
+ */
+export function decimalText(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '';
+  const n = asNum(v);
+  let t = String(n);
+  // very small or large values print with an exponent; write them out in full
+  if (/e/i.test(t)) t = n.toFixed(20).replace(/\.?0+$/, '');
+  return t.replace('.', ',');
+}
 export const numLoose = (v: unknown): string => nfLoose.format(asNum(v));
 
 /** Billable weight: whole grams, never below 100 g for a positive weight. */

@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { Check, CirclePlus, Download, Receipt } from 'lucide-preact';
 import { Api } from '../core/api';
-import { JsonX, asBool, asInt, asNum, dateShort, dateTime, isObject, money, objectsOf, tmt, usd, type JsonObject } from '../core/format';
+import { JsonX, asBool, asInt, asNum, dateShort, dateTime, isObject, moneyExact, objectsOf, tmtExact, usd, type JsonObject } from '../core/format';
 import { cashTxnOf } from '../core/labels';
 import { DataController, DataView } from '../core/data_view';
 import { useScreen, type ScreenContext } from '../core/ui';
@@ -15,6 +15,8 @@ export interface CashTxn {
   amount: number;
   currency: string;
   details: string;
+  /** What was typed in the form's "Заметка"; "" when nothing. */
+  note: string;
   createdAt: unknown;
 }
 
@@ -39,6 +41,7 @@ export function readCash(d: { balances: unknown; txns: unknown; handover: unknow
       amount: JsonX.n(t, 'amount'),
       currency: JsonX.s(t, 'currency'),
       details: [nameOf(t.expenseCategory), nameOf(JsonX.m(t, 'payment')?.client), nameOf(t.employee)].filter((x) => x !== '').join(' · '),
+      note: JsonX.s(t, 'note').trim(),
       createdAt: t.createdAt,
     })),
     handover: objectsOf(d.handover)
@@ -54,6 +57,7 @@ export function readCash(d: { balances: unknown; txns: unknown; handover: unknow
         diff: JsonX.n(r, 'diff'),
         employee: nameOf(r.employee),
         date: JsonX.s(r, 'date'),
+        overtaken: asBool(r.overtaken),
       })),
   };
 }
@@ -86,7 +90,7 @@ function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reloa
       <GlassCard radius={24} padding={18}>
         <div class={s.cardTitle}>Балансы кассы</div>
         <div class={s.balances}>
-          <Balance label="TMT" value={d.tmt} text={tmt(d.tmt)} />
+          <Balance label="TMT" value={d.tmt} text={tmtExact(d.tmt)} />
           <Balance label="USD" value={d.usd} text={usd(d.usd)} />
         </div>
       </GlassCard>
@@ -100,7 +104,7 @@ function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reloa
               <Avatar name={h.name} size={36} />
               <div class={s.main}>
                 <div class={s.title}>{h.name}</div>
-                <div class={s.sub}>на руках: {tmt(h.outstanding)}</div>
+                <div class={s.sub}>на руках: {tmtExact(h.outstanding)}</div>
               </div>
               <AppButton label="Принять" icon={Download} size="sm" onTap={() => void receiveHandover(ctx, h, reload)} />
             </div>
@@ -112,22 +116,22 @@ function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reloa
         <SectionCard title="Акты сверки — принять расхождение" padding="4px 16px">
           {d.recs.map((r) => {
             const surplus = r.diff > 0;
+            const colour = r.overtaken ? s.muted : surplus ? s.green : s.red;
             return (
-              <div key={r.id} class={s.row} data-testid="reconciliation-row">
+              <div key={r.id} class={r.overtaken ? `${s.row} ${s.overtaken}` : s.row} data-testid="reconciliation-row">
                 <div class={s.main}>
                   <div class={s.line}>
-                    <AppBadge text={surplus ? 'Излишек' : 'Недостача'} tone={surplus ? 'green' : 'red'} />
-                    <span class={surplus ? `${s.diff} ${s.green}` : `${s.diff} ${s.red}`}>
-                      {(surplus ? '+' : '') + money(r.diff, r.currency)}
-                    </span>
+                    <AppBadge text={surplus ? 'Излишек' : 'Недостача'} tone={r.overtaken ? 'gray' : surplus ? 'green' : 'red'} />
+                    <span class={`${s.diff} ${colour}`}>{(surplus ? '+' : '') + moneyExact(r.diff, r.currency)}</span>
                   </div>
                   <div class={s.sub}>
-                    {['факт ' + money(r.factAmount, r.currency) + ' / система ' + money(r.systemAmount, r.currency), r.employee, dateShort(r.date)]
+                    {['факт ' + moneyExact(r.factAmount, r.currency) + ' / система ' + moneyExact(r.systemAmount, r.currency), r.employee, dateShort(r.date)]
                       .filter((x) => x !== '')
                       .join(' · ')}
                   </div>
+                  {r.overtaken && <div class={s.stale}>Устарела: кассу пересчитали позже, принять можно только последнюю сверку</div>}
                 </div>
-                <AppButton label="Принять" icon={Check} size="sm" onTap={() => void acceptReconciliation(ctx, r, money, reload)} />
+                {!r.overtaken && <AppButton label="Принять" icon={Check} size="sm" onTap={() => void acceptReconciliation(ctx, r, moneyExact, reload)} />}
               </div>
             );
           })}
@@ -146,9 +150,10 @@ function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reloa
                 <div class={s.main}>
                   <AppBadge text={l.text} tone={l.tone} />
                   {t.details && <div class={s.sub}>{t.details}</div>}
+                  {t.note && <div class={s.note}>{t.note}</div>}
                   <div class={s.date}>{dateTime(t.createdAt)}</div>
                 </div>
-                <div class={t.amount >= 0 ? `${s.amount} ${s.green}` : `${s.amount} ${s.red}`}>{money(t.amount, t.currency)}</div>
+                <div class={t.amount >= 0 ? `${s.amount} ${s.green}` : `${s.amount} ${s.red}`}>{moneyExact(t.amount, t.currency)}</div>
               </AppearItem>
             );
           })}

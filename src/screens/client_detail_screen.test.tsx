@@ -49,16 +49,27 @@ describe('client detail', () => {
     [{ type: 'constructor', source: '' }, ''],
   ])('subtitle of %j is "%s"', (c, want) => expect(clientSubtitle(c)).toBe(want));
 
-  it('shows no debt and no advance as "нет" and "—" without money buttons; an order without items has 0 поз.', async () => {
+  it('shows no debt and no advance as "нет" and "—" without a refund; an order without items has 0 поз.', async () => {
     signInAs('EMPLOYEE');
     mount();
     await screen.findByText('Айна Бердыева');
     expect(screen.getByText('нет')).toBeTruthy();
     expect(screen.getByText('—')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Принять оплату' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Возврат клиенту' })).toBeNull();
     expect(screen.getByText('0 поз.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Ещё' })).toBeNull();
+  });
+
+  it('takes an advance from a client without a debt', async () => {
+    signInAs('EMPLOYEE');
+    const { post } = mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Принять оплату' }));
+    await screen.findByTestId('payment-sheet');
+    expect(screen.queryByText(/Долг клиента/)).toBeNull();
+    expect(screen.queryByTestId('paid-debt')).toBeNull();
+    fireEvent.input(screen.getByRole('textbox', { name: /^Сумма TMT/ }), { target: { value: '150,25' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Принять оплату' }).at(-1)!);
+    await waitFor(() => expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 5, method: 'CASH_TMT', currency: 'TMT', amount: 150.25 }, expect.anything()));
   });
 
   it('dials the digits with the plus, chats with the digits alone, does nothing without digits', async () => {

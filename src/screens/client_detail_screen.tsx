@@ -85,7 +85,8 @@ function ClientBody({ c, id, onEdit, onStatement, onPay, onRefund }: {
           </div>
         </div>
       </GlassCard>
-      {debt > 0 && <AppButton label="Принять оплату" icon={Wallet} size="lg" expand onTap={onPay} />}
+      {/* every role takes money at the counter; without a debt it becomes an advance */}
+      <AppButton label="Принять оплату" icon={Wallet} size="lg" expand onTap={onPay} />
       {deposit > 0 && <AppButton label="Возврат клиенту" icon={RotateCcw} variant="secondary" expand onTap={onRefund} />}
       {phones.length > 0 && (
         <SectionCard title="Телефоны">

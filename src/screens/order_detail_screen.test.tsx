@@ -87,6 +87,20 @@ describe('OrderDetailScreen', () => {
     expect(screen.queryByRole('button', { name: 'Принять оплату' })).toBeNull();
   });
 
+  it('takes a payment for this order: the sheet names its debt and the payment carries its id', async () => {
+    signInAs('EMPLOYEE');
+    const { post } = mount({ ...order, debtTmt: 300.45 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Принять оплату' }));
+    const sheet = await screen.findByTestId('payment-sheet');
+    expect(sheet.textContent).toContain('Долг: 300,45 TMT');
+    expect(screen.getByTestId('paid-debt').textContent).toBe('Долг по заказу № 1042');
+    fireEvent.click(screen.getByRole('button', { name: 'Оплатить всё' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Принять оплату' }).at(-1)!);
+    await waitFor(() =>
+      expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 3, orderId: 9, method: 'CASH_TMT', currency: 'TMT', amount: 300.45 }, expect.anything()),
+    );
+  });
+
   it('refuses a split of the whole quantity with an amber toast and no request', async () => {
     signInAs('EMPLOYEE');
     const { post } = mount();

@@ -267,7 +267,10 @@ export function OrderDetailScreen({ id = 0 }: ScreenProps) {
   };
 
   const pay = async () => {
-    if (await takePayment(ctx, clientIdOf(last.current), JsonX.n(last.current, 'debtTmt'))) reload();
+    const o = last.current;
+    // the money pays this order's debt first (the sheet names it), the client's other debts after
+    const order = { id: JsonX.i(o, 'id') || id, number: JsonX.s(o, 'number') };
+    if (await takePayment(ctx, clientIdOf(o), JsonX.n(o, 'debtTmt'), { dueLabel: 'Долг', order })) reload();
   };
 
   const add = async () => {

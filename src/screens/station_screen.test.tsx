@@ -192,7 +192,7 @@ describe('StationScreen', () => {
     open('ZX8');
     fireEvent.click(await screen.findByRole('button', { name: 'Выдать' }));
     await screen.findByText('Выдано');
-    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [8] });
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [8] }, expect.anything());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Выдать' })).toBeNull());
 
     post.mockRejectedValueOnce(new ApiException('Позиция уже выдана', 409));

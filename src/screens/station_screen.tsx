@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { CameraOff, Check, Package, QrCode, RefreshCw, ScanLine, Search, SearchX, Truck, X } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { JsonX, asNum, isObject, objectsOf, type JsonObject } from '../core/format';
 import { itemStatusOf } from '../core/labels';
 import { showSheet, toast, useMounted, useScreen, useShown, type ScreenContext } from '../core/ui';
@@ -111,6 +111,8 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
   const busyRef = useRef(false);
   const last = useRef({ code: '', at: -Infinity });
   const submitted = useRef<string | null>(null);
+  // handed over once even when a try whose answer was lost is tapped again
+  const [issueAction] = useState(() => new WriteAction());
   const video = useRef<HTMLVideoElement | null>(null);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const scanner = useRef(createBarcodeScanner());
@@ -233,7 +235,7 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
     const id = JsonX.i(item, 'id');
     setActing(id);
     try {
-      await Api.instance.post('/issuing/issue', { itemIds: [id] });
+      await Api.instance.post('/issuing/issue', { itemIds: [id] }, { action: issueAction });
       if (!alive()) return;
       toast(ctx, 'Выдано', 'green');
       again();

@@ -4,7 +4,7 @@ import { JsonX, asInt, cny, objectsOf } from '../core/format';
 import { DataView } from '../core/data_view';
 import { useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, GlassCard } from '../design_system';
-import { openWallet } from '../widgets/wallet_forms';
+import { openWallet, signedCny } from '../widgets/wallet_forms';
 import s from './wallets_screen.module.css';
 
 const ROLES: Record<string, string> = { OWNER: 'Владелец', SENIOR: 'Старший', EMPLOYEE: 'Сотрудник' };
@@ -17,6 +17,8 @@ export interface WalletRow {
   balance: number;
   toppedUp: number;
   spent: number;
+  /** The corrections, signed, so that balance = topped up − spent + corrections. */
+  adjusted: number;
 }
 
 export function readWallets(v: unknown): WalletRow[] {
@@ -27,15 +29,18 @@ export function readWallets(v: unknown): WalletRow[] {
     balance: JsonX.n(w, 'balanceCny'),
     toppedUp: JsonX.n(w, 'toppedUpCny'),
     spent: JsonX.n(w, 'spentCny'),
+    adjusted: JsonX.n(w, 'adjustedCny'),
   }));
 }
 
 export function walletTotals(rows: WalletRow[]) {
-  return rows.reduce((t, w) => ({ balance: t.balance + w.balance, toppedUp: t.toppedUp + w.toppedUp, spent: t.spent + w.spent }), {
-    balance: 0,
-    toppedUp: 0,
-    spent: 0,
-  });
+  // summed in fen: yuan amounts added as floats drift off the figures they total
+  const fen = (v: number) => Math.round(v * 100);
+  const t = rows.reduce(
+    (a, w) => ({ balance: a.balance + fen(w.balance), toppedUp: a.toppedUp + fen(w.toppedUp), spent: a.spent + fen(w.spent), adjusted: a.adjusted + fen(w.adjusted) }),
+    { balance: 0, toppedUp: 0, spent: 0, adjusted: 0 },
+  );
+  return { balance: t.balance / 100, toppedUp: t.toppedUp / 100, spent: t.spent / 100, adjusted: t.adjusted / 100 };
 }
 
 function WalletsBody({ rows, ctx }: { rows: WalletRow[]; ctx: ScreenContext }) {
@@ -61,6 +66,12 @@ function WalletsBody({ rows, ctx }: { rows: WalletRow[]; ctx: ScreenContext }) {
             <div class={s.pillLabel}>Потрачено</div>
             <div class={`${s.pillValue} ${s.muted}`}>{cny(t.spent)}</div>
           </div>
+          <div class={s.pill}>
+            <div class={s.pillLabel}>Корректировки</div>
+            <div class={`${s.pillValue} ${s.muted}`} data-testid="wallets-adjusted">
+              {signedCny(t.adjusted)}
+            </div>
+          </div>
         </div>
       </GlassCard>
       {rows.map((w, i) => (
@@ -84,6 +95,9 @@ function WalletsBody({ rows, ctx }: { rows: WalletRow[]; ctx: ScreenContext }) {
               </span>
               <span>
                 Потрачено <b class={s.muted}>{cny(w.spent)}</b>
+              </span>
+              <span>
+                Корректировки <b class={s.muted}>{signedCny(w.adjusted)}</b>
               </span>
             </div>
           </AppCard>

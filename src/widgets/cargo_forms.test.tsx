@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { Anim } from '../core/anim';
 import { UiHost, hideToast } from '../core/ui';
 import { CargoCompanyForm, CargoPayForm, companyBody, companyInputs, modeLabel, payBody, payProblem, toggleMode } from './cargo_forms';
@@ -80,7 +80,7 @@ describe('the cargo forms', { timeout: 20000 }, () => {
     fireEvent.input(screen.getAllByRole('textbox')[0], { target: { value: '20' } });
     fireEvent.click(screen.getByRole('button', { name: 'Оплатить' }));
     await waitFor(() => expect(done).toHaveBeenCalledWith(true));
-    expect(post).toHaveBeenCalledWith('/cargo-payments', { cargoCompanyId: 4, amount: 20, payCurrency: 'USD' });
+    expect(post).toHaveBeenCalledWith('/cargo-payments', { cargoCompanyId: 4, amount: 20, payCurrency: 'USD' }, { action: expect.any(WriteAction) });
     expect(toastText()).toBe('Оплата проведена');
   });
 

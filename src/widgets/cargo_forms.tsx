@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
 import { Check } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { JsonX, asNum, isObject, numLoose, type JsonObject } from '../core/format';
-import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { showSheet, toast, toastWriteFailure, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppField, ChipsRow, Field, ModeChip } from '../design_system';
 import { CURRENCIES } from './batch_forms';
 import f from './logistics_forms.module.css';
@@ -166,6 +166,8 @@ export function CargoPayForm({ account, companyId, onDone }: CargoPayFormProps) 
   const [busy, setBusy] = useState(false);
   const set = (patch: Partial<PayInputs>) => setV((p) => ({ ...p, ...patch }));
   const needRate = v.currency !== account;
+  // one payment however often it is sent: a try whose answer was lost goes again under its key
+  const [action] = useState(() => new WriteAction());
 
   const pay = async () => {
     const problem = payProblem(v, account);
@@ -173,14 +175,19 @@ export function CargoPayForm({ account, companyId, onDone }: CargoPayFormProps) 
       toast(ctx, problem, 'amber');
       return;
     }
+    await send(payBody(v, account, companyId));
+  };
+
+  const send = async (body: JsonObject) => {
+    if (!alive()) return;
     setBusy(true);
     try {
-      await Api.instance.post('/cargo-payments', payBody(v, account, companyId));
+      await Api.instance.post('/cargo-payments', body, { action });
       if (!alive()) return;
       toast(ctx, 'Оплата проведена', 'green');
       onDone(true);
     } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
+      if (alive()) toastWriteFailure(ctx, e, () => void send(body));
     } finally {
       if (alive()) setBusy(false);
     }

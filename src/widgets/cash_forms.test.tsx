@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException } from '../core/api';
+import { Api, ApiException, WriteAction } from '../core/api';
 import { money } from '../core/format';
 import { UiHost, hideToast } from '../core/ui';
 import { CashOpForm, acceptMessage, cashOpBody, cashOpsFor, prefillAmount, type CashOpInput, type CashOpKind } from './cash_forms';
@@ -95,7 +95,7 @@ describe('CashOpForm', () => {
     fireEvent.input(screen.getByRole('textbox', { name: 'Сумма, TMT' }), { target: { value: '500' } });
     fireEvent.click(screen.getByRole('button', { name: 'Выполнить' }));
     await screen.findByText('Готово');
-    expect(post).toHaveBeenCalledWith('/cash/collection', { employeeId: 7, amountTmt: 500 });
+    expect(post).toHaveBeenCalledWith('/cash/collection', { employeeId: 7, amountTmt: 500 }, { action: expect.any(WriteAction) });
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(close).toHaveBeenCalledTimes(1);
     expect(get).toHaveBeenCalledTimes(1);
@@ -112,6 +112,26 @@ describe('CashOpForm', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
+  it('after a lost answer "Повторить" sends the same operation under the same action', async () => {
+    const post = vi
+      .spyOn(Api.instance, 'post')
+      .mockRejectedValueOnce(new ApiException('Нет связи с сервером. Проверьте интернет.', 0, true))
+      .mockResolvedValueOnce({ id: 1 });
+    const { onDone, close } = mount('income');
+    fireEvent.input(screen.getByRole('textbox', { name: 'Сумма' }), { target: { value: '208 741,44' } });
+    fireEvent.input(screen.getByRole('textbox', { name: 'Заметка' }), { target: { value: 'выручка' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Выполнить' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Повторить' }));
+    await screen.findByText('Готово');
+    expect(post).toHaveBeenCalledTimes(2);
+    const [first, again] = post.mock.calls;
+    expect(first[1]).toEqual({ currency: 'TMT', amount: 208741.44, note: 'выручка' });
+    expect(again[1]).toEqual(first[1]);
+    expect(again[2]!.action).toBe(first[2]!.action);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the form and what was typed when the server refuses', async () => {
     vi.spyOn(Api.instance, 'post').mockRejectedValue(new ApiException('Укажите курс обмена', 400));
     const { onDone, close } = mount('exchange');
@@ -119,7 +139,8 @@ describe('CashOpForm', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Доллары → TMT' }));
     fireEvent.click(screen.getByRole('button', { name: 'Выполнить' }));
     expect((await screen.findByText('Укажите курс обмена')).closest('[data-tone]')?.getAttribute('data-tone')).toBe('red');
-    expect(Api.instance.post).toHaveBeenCalledWith('/cash/exchange', { from: 'USD', amount: 100, rate: 0 });
+    expect(Api.instance.post).toHaveBeenCalledWith('/cash/exchange', { from: 'USD', amount: 100, rate: 0 }, expect.anything());
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Выполнить' }).getAttribute('aria-busy')).toBeNull());
     expect((screen.getByRole('textbox', { name: 'Сумма' }) as HTMLInputElement).value).toBe('100');
     expect(onDone).not.toHaveBeenCalled();

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ArrowLeftRight, ArrowUpFromLine, Check, CircleMinus, CirclePlus, Inbox, ListChecks } from 'lucide-preact';
-import { Api } from '../core/api';
-import { asInt, asNum, objectsOf, tmt, JsonX } from '../core/format';
-import { confirm, showSheet, toast, useScreen, type ScreenContext } from '../core/ui';
+import { Api, ApiException, WriteAction } from '../core/api';
+import { asInt, asNum, objectsOf, tmtExact, JsonX } from '../core/format';
+import { confirm, showSheet, toast, toastWriteFailure, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppDropdown, AppField, ChipsRow, Field, Pressable, renderIcon, type Choice } from '../design_system';
 import type { Tone } from '../core/labels';
 import { toneVar } from '../core/theme';
@@ -107,6 +107,8 @@ export function CashOpForm({ kind, onDone, close }: CashOpFormProps) {
   const [employees, setEmployees] = useState<Named[]>([]);
   const [busy, setBusy] = useState(false);
   const set = (patch: Partial<CashOpInput>) => setF((x) => ({ ...x, ...patch }));
+  // one operation however often it is sent: a try whose answer was lost goes again under its key
+  const [action] = useState(() => new WriteAction());
 
   useEffect(() => {
     // the lists load in the background; a failure leaves the dropdown empty
@@ -125,16 +127,21 @@ export function CashOpForm({ kind, onDone, close }: CashOpFormProps) {
       toast(ctx, r.refuse, 'amber');
       return;
     }
+    await send(r.body);
+  };
+
+  const send = async (body: Record<string, unknown>) => {
+    if (!ctx.mounted) return;
     setBusy(true);
     try {
-      await Api.instance.post('/cash/' + kind, r.body);
+      await Api.instance.post('/cash/' + kind, body, { action });
       await onDone();
       if (ctx.mounted) {
         toast(ctx, 'Готово', 'green');
         close();
       }
     } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
+      toastWriteFailure(ctx, e, () => void send(body));
     } finally {
       if (ctx.mounted) setBusy(false);
     }
@@ -229,7 +236,7 @@ function HandoverForm({ entry, done }: { entry: HandoverEntry; done: (amount: st
   const [amount, setAmount] = useState(prefillAmount(entry.outstanding));
   return (
     <div class={s.form}>
-      <div class={s.lead}>На руках у сотрудника: {tmt(entry.outstanding)}</div>
+      <div class={s.lead}>На руках у сотрудника: {tmtExact(entry.outstanding)}</div>
       <Field label="Сумма к приёму, TMT">
         <AppField value={amount} onInput={setAmount} type="decimal" autofocus enterKeyHint="done" onSubmit={() => done(amount)} />
       </Field>
@@ -247,13 +254,17 @@ export async function receiveHandover(ctx: ScreenContext, entry: HandoverEntry, 
     toast(ctx, 'Укажите сумму', 'amber');
     return;
   }
-  try {
-    await Api.instance.post('/cash/collection', { employeeId: entry.employeeId, amountTmt: amount });
-    await reload();
-    toast(ctx, 'Принято от ' + entry.name + ': ' + tmt(amount), 'green');
-  } catch (e) {
-    toast(ctx, (e as Error).message, 'red');
-  }
+  const action = new WriteAction();
+  const send = async () => {
+    try {
+      await Api.instance.post('/cash/collection', { employeeId: entry.employeeId, amountTmt: amount }, { action });
+      await reload();
+      toast(ctx, 'Принято от ' + entry.name + ': ' + tmtExact(amount), 'green');
+    } catch (e) {
+      toastWriteFailure(ctx, e, () => void send());
+    }
+  };
+  await send();
 }
 
 export interface Reconciliation {
@@ -264,6 +275,8 @@ export interface Reconciliation {
   diff: number;
   employee: string;
   date: string;
+  /** A newer count of the same currency exists: this difference can no longer be accepted. */
+  overtaken: boolean;
 }
 
 /** The confirm text of accepting a difference. */
@@ -286,11 +299,17 @@ export async function acceptReconciliation(
 ): Promise<void> {
   const ok = await confirm(ctx, 'Принять расхождение?', { message: acceptMessage(r, money), confirmLabel: 'Принять' });
   if (!ok) return;
-  try {
-    await Api.instance.post(`/cash/reconciliations/${r.id}/accept`, {});
-    await reload();
-    toast(ctx, 'Расхождение принято', 'green');
-  } catch (e) {
-    toast(ctx, (e as Error).message, 'red');
-  }
+  const action = new WriteAction();
+  const send = async () => {
+    try {
+      await Api.instance.post(`/cash/reconciliations/${r.id}/accept`, {}, { action });
+      await reload();
+      toast(ctx, 'Расхождение принято', 'green');
+    } catch (e) {
+      // refused because the desk was counted again meanwhile: the row then reads as overtaken
+      if (e instanceof ApiException && e.status === 409) await reload();
+      toastWriteFailure(ctx, e, () => void send());
+    }
+  };
+  await send();
 }

@@ -1,9 +1,18 @@
+import { signal } from '@preact/signals';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Api, ApiException } from '../core/api';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiException, WriteAction } from '../core/api';
+import type { AuthState } from '../state/auth';
 import { UiHost, appContext, closeAllOverlays, hideToast } from '../core/ui';
 import { clientBody, clientInputs, editClient, firstPhone, type ClientInputs } from './client_form';
 import { pickClient, pickerPhone } from './pickers';
+
+const authState = signal<AuthState>({ loading: false, user: null, error: null });
+vi.mock('../state/auth', () => ({ authProvider: () => ({ state: authState }) }));
+const signInAs = (role: string) => {
+  authState.value = { loading: false, error: null, user: { role } as never };
+};
+beforeEach(() => signInAs('OWNER'));
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -34,6 +43,9 @@ describe('client record', () => {
   it('reads an unknown source as none and a missing type as retail', () => {
     expect(clientInputs({ name: 'А', source: 'TIKTOK', clientRate: null })).toMatchObject({ source: null, type: 'REGULAR', rate: '' });
     expect(clientInputs({ source: 'ADS', type: 'WHOLESALE', clientRate: 2.75 })).toMatchObject({ source: 2, type: 'WHOLESALE', rate: '2,75' });
+    // prefilled with every stored decimal, so a save that touched only the name keeps the rate
+    expect(clientInputs({ clientRate: 2.755 }).rate).toBe('2,755');
+    expect(clientBody(clientInputs({ name: 'А', clientRate: 2.755 })).clientRate).toBe(2.755);
   });
 
   const full: ClientInputs = { name: ' Аман ', phone: ' +993 65 ', type: 'WHOLESALE', rate: '2,9', source: 0, instagram: ' @aman ', notes: ' опт ' };
@@ -42,6 +54,7 @@ describe('client record', () => {
     ['emptied fields', { phone: ' ', rate: '', source: null, instagram: '', notes: '  ' }, { name: 'Аман', type: 'WHOLESALE' }],
     ['a rate of 0', { rate: '0' }, { clientRate: undefined }],
   ])('builds the body from %s', (_n, patch, expected) => {
+    expect(clientBody({ ...full, ...patch }, false)).not.toHaveProperty('clientRate');
     const body = clientBody({ ...full, ...patch });
     for (const [k, v] of Object.entries(expected)) {
       if (v === undefined) expect(body).not.toHaveProperty(k);
@@ -65,7 +78,7 @@ describe('editClient', () => {
     type(/^Имя/, 'Аман');
     fireEvent.click(screen.getByRole('button', { name: 'Создать клиента' }));
     await expect(done).resolves.toEqual(created);
-    expect(post).toHaveBeenCalledWith('/clients', { name: 'Аман', type: 'REGULAR' });
+    expect(post).toHaveBeenCalledWith('/clients', { name: 'Аман', type: 'REGULAR' }, { action: expect.any(WriteAction) });
     expect(screen.getByText('Клиент создан')).toBeTruthy();
   });
 
@@ -81,6 +94,25 @@ describe('editClient', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     await expect(done).resolves.toEqual({ id: 8 });
     expect(patch).toHaveBeenLastCalledWith('/clients/8', { name: 'Бахар', type: 'REGULAR', phones: ['+993 61'], source: 'ADS' });
+  });
+});
+
+describe('the client rate by role', () => {
+  it.each([
+    ['OWNER', true],
+    ['SENIOR', true],
+    ['EMPLOYEE', false],
+  ])('%s: the rate field shown %s; an employee’s save sends no rate at all', async (role, shown) => {
+    signInAs(role);
+    const patch = vi.spyOn(Api.instance, 'patch').mockResolvedValue({ id: 8 });
+    render(<UiHost />);
+    const done = editClient(appContext, { existing: { id: 8, name: 'Бахар', clientRate: 3.125 } });
+    await screen.findByText('Правка клиента');
+    expect(!!screen.queryByRole('textbox', { name: /^Курс клиента/ })).toBe(shown);
+    type(/^Имя/, 'Бахар Ы');
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await expect(done).resolves.toEqual({ id: 8 });
+    expect(patch).toHaveBeenCalledWith('/clients/8', shown ? { name: 'Бахар Ы', type: 'REGULAR', clientRate: 3.125 } : { name: 'Бахар Ы', type: 'REGULAR' });
   });
 });
 

@@ -1,8 +1,9 @@
 import { useState } from 'preact/hooks';
 import { Check } from 'lucide-preact';
-import { JsonX, asNum, isObject, numLoose, type JsonObject } from '../core/format';
+import { JsonX, asNum, decimalText, isObject, type JsonObject } from '../core/format';
 import { showSheet, toast, type ScreenContext } from '../core/ui';
 import { AppButton, AppDropdown, AppField, ChipsRow, Field, type Choice } from '../design_system';
+import { authProvider } from '../state/auth';
 import f from './forms.module.css';
 import { useRecordSave } from './record_save';
 
@@ -41,7 +42,8 @@ export function clientInputs(existing?: JsonObject | null): ClientInputs {
   const e = existing ?? {};
   const type = JsonX.s(e, 'type');
   const src = CLIENT_SOURCES.findIndex((x) => x.code === JsonX.s(e, 'source'));
-  const rate = isObject(e) && e.clientRate !== null && e.clientRate !== undefined ? numLoose(e.clientRate) : '';
+  // every stored decimal: a rounded prefill would change the rate on a save that touched only the name
+  const rate = isObject(e) ? decimalText(e.clientRate) : '';
   return {
     name: JsonX.s(e, 'name'),
     phone: firstPhone(e),
@@ -53,13 +55,19 @@ export function clientInputs(existing?: JsonObject | null): ClientInputs {
   };
 }
 
-/** The request body; a key is present only under its condition, an emptied field is left out. */
-export function clientBody(i: ClientInputs): JsonObject {
+/** Only they may set a client's rate: a rate below the usual one is a discount. */
+export const mayRateClients = (role: string | undefined) => role === 'OWNER' || role === 'SENIOR';
+
+/**
+ * The request body; a key is present only under its condition, an emptied field is left out. The
+ * rate goes only from those who may set it (the server keeps the stored one otherwise).
+ */
+export function clientBody(i: ClientInputs, withRate = true): JsonObject {
   const body: JsonObject = { name: i.name.trim(), type: i.type };
   const phone = i.phone.trim();
   if (phone) body.phones = [phone];
   const rate = asNum(i.rate);
-  if (rate > 0) body.clientRate = rate;
+  if (withRate && rate > 0) body.clientRate = rate;
   if (i.source !== null && CLIENT_SOURCES[i.source]) body.source = CLIENT_SOURCES[i.source].code;
   const insta = i.instagram.trim();
   if (insta) body.instagram = insta;
@@ -81,6 +89,7 @@ export interface ClientFormProps {
 /** Creates a client or edits one; closes with the server's record. */
 export function ClientForm({ existing, onDone }: ClientFormProps) {
   const editing = !!existing;
+  const rates = mayRateClients(authProvider().state.value.user?.role);
   const [v, setV] = useState<ClientInputs>(() => clientInputs(existing));
   const { ctx, busy, save: saveRecord } = useRecordSave('/clients', existing, 'Клиент создан');
   const set = (patch: Partial<ClientInputs>) => setV((p) => ({ ...p, ...patch }));
@@ -90,7 +99,7 @@ export function ClientForm({ existing, onDone }: ClientFormProps) {
       toast(ctx, 'Укажите имя клиента', 'amber');
       return;
     }
-    await saveRecord(clientBody(v), onDone);
+    await saveRecord(clientBody(v, rates), onDone);
   };
 
   return (
@@ -104,9 +113,11 @@ export function ClientForm({ existing, onDone }: ClientFormProps) {
       <Field label="Тип клиента">
         <ChipsRow items={CLIENT_TYPES} selected={v.type} onSelect={(type) => set({ type })} ariaLabel="Тип клиента" />
       </Field>
-      <Field label="Курс клиента (¥ → TMT)" help="по нему считается цена товара">
-        <AppField value={v.rate} onInput={(rate) => set({ rate })} type="decimal" />
-      </Field>
+      {rates && (
+        <Field label="Курс клиента (¥ → TMT)" help="по нему считается цена товара">
+          <AppField value={v.rate} onInput={(rate) => set({ rate })} type="decimal" />
+        </Field>
+      )}
       <Field label="Источник">
         <AppDropdown value={v.source} choices={SOURCE_CHOICES} onChange={(source) => set({ source })} hint="—" />
       </Field>

@@ -60,7 +60,7 @@ describe('FreeItemForm', () => {
     fireEvent.input(name(), { target: { value: 'Ваза' } });
     fireEvent.click(screen.getByRole('button', { name: 'Добавить на склад' }));
     expect(await done).toBe(true);
-    expect(post).toHaveBeenCalledWith('/warehouse/free-item', { productName: 'Ваза', quantity: 1, deliveryMode: 'AVIA' });
+    expect(post).toHaveBeenCalledWith('/warehouse/free-item', { productName: 'Ваза', quantity: 1, deliveryMode: 'AVIA' }, expect.anything());
     await screen.findByText('Товар добавлен на склад');
   });
 

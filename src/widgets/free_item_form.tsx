@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Camera, Images, SquarePlus, X } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, asNum, objectsOf } from '../core/format';
 import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppDropdown, AppField, ChipsRow, Field, type Choice } from '../design_system';
@@ -53,6 +53,8 @@ export function FreeItemForm({ onDone }: { onDone: (added: boolean) => void }) {
   const ctx = useScreen();
   const alive = useMounted();
   const [v, setV] = useState<FreeItemInput>(EMPTY_FREE_ITEM);
+  // one item however often a save whose answer was lost is tapped again
+  const [action] = useState(() => new WriteAction());
   const [cats, setCats] = useState<Choice<number | null>[]>([]);
   const [photos, setPhotos] = useState<PickedImage[]>([]);
   const [busy, setBusy] = useState(false);
@@ -90,7 +92,7 @@ export function FreeItemForm({ onDone }: { onDone: (added: boolean) => void }) {
     }
     setBusy(true);
     try {
-      const res = await Api.instance.post('/warehouse/free-item', freeItemBody(v));
+      const res = await Api.instance.post('/warehouse/free-item', freeItemBody(v), { action });
       const id = JsonX.i(res, 'id');
       if (photos.length && id > 0) {
         try {

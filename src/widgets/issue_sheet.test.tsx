@@ -92,7 +92,7 @@ describe('IssueSheet', () => {
     for (const n of ['C', 'A', 'B']) fireEvent.click(row(n));
     fireEvent.click(button());
     await screen.findByText('Выдано позиций: 3');
-    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [3, 1, 2] });
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [3, 1, 2] }, expect.anything());
     await screen.findByText('Нет прибывших позиций');
     expect(get).toHaveBeenCalledTimes(2);
   });

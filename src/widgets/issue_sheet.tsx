@@ -1,6 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { Inbox, Square, SquareCheckBig, Truck } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, asInt, isObject, type JsonObject } from '../core/format';
 import { itemStatusOf } from '../core/labels';
@@ -41,13 +41,15 @@ export function IssueSheet({ clientId }: { clientId: number }) {
   const [selection, setSelection] = useState<number[]>([]);
   const [busy, setBusy] = useState(false);
   const controller = useRef(new DataController()).current;
+  // handed over once even when a try whose answer was lost is tapped again
+  const [action] = useState(() => new WriteAction());
 
   const issue = async () => {
     if (selection.length === 0 || busy) return;
     const ids = [...selection];
     setBusy(true);
     try {
-      await Api.instance.post('/issuing/issue', { itemIds: ids });
+      await Api.instance.post('/issuing/issue', { itemIds: ids }, { action });
       if (!alive()) return;
       toast(ctx, `Выдано позиций: ${ids.length}`, 'green');
       setSelection([]);

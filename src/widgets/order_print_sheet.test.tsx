@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { appContext, UiHost, hideToast, closeAllOverlays } from '../core/ui';
 import { chooseFormatAndPrint, lastFormat, printFormats } from '../core/printing_service';
 import { FakePrintService, setPrintService } from '../platform/print';
@@ -90,7 +90,7 @@ describe('receipt sheet: printing', () => {
     fireEvent.click(await screen.findByRole('button', { name: /Печать \(3\)/ }));
     await waitFor(() => expect(done).toHaveBeenCalledWith([5, 2]));
     expect(getText).toHaveBeenCalledWith('/invoice/print', { items: '2,5,9', issuing: '1', format: 'a4' });
-    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [5, 2] });
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [5, 2] }, { action: expect.any(WriteAction) });
     expect(fake.jobs[0].name).toBe('Чек 1042');
     expect(fake.jobs[0].doc).toContain('@page{size:210mm 297mm;margin:20mm}');
   });
@@ -122,6 +122,62 @@ describe('receipt sheet: printing', () => {
     await waitFor(() => expect(fake.jobs.length).toBe(1));
     expect(fake.jobs[0].format.widthPt).toBeCloseTo(164.41, 1);
     expect(lastFormat.code).toBe('58');
+  });
+});
+
+describe('receipt sheet: goods not paid for', () => {
+  const question = 'Позиции не оплачены: к оплате 300,55 TMT. Выдать без оплаты?';
+  const dialogButton = (name: string) => screen.getAllByRole('button', { name }).at(-1)!;
+
+  it('asks before handing over unpaid goods: "Отмена" prints nothing, "Выдать" prints and issues', async () => {
+    const { getText, post, done } = mount([item(5, 'ARRIVED')], () => ({ toPayTmt: 300.55, chargeTmt: 300.55, paidTmt: 0 }));
+    await screen.findByText('300,55 TMT');
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await screen.findByText(question);
+    fireEvent.click(dialogButton('Отмена'));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(getText).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.getByRole('button', { name: /Печать \(1\)/ }).getAttribute('aria-busy')).not.toBe('true'));
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await screen.findByText(question);
+    fireEvent.click(dialogButton('Выдать'));
+    await waitFor(() => expect(done).toHaveBeenCalledWith([5]));
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [5] }, expect.anything());
+  });
+
+  it('asks even when the print is tapped before the due card has its answer', async () => {
+    const { get, done } = mount([item(5, 'ARRIVED'), item(6, 'ARRIVED')], (q) => ({ toPayTmt: q.items === '5' ? 300.55 : 0 }));
+    const rows = await screen.findAllByTestId('print-row');
+    await screen.findByTestId('due-card');
+    fireEvent.click(rows[1]);
+    // within the 250 ms pause: the card still shows the summary for both items
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await screen.findByText(question);
+    expect(summaryCalls(get).at(-1)![1]).toEqual({ items: '5' });
+    fireEvent.click(dialogButton('Выдать'));
+    await waitFor(() => expect(done).toHaveBeenCalledWith([5]));
+  });
+
+  it('does not ask for a reprint of issued goods, nor when nothing is due', async () => {
+    const reprint = mount([item(5, 'ISSUED')], () => ({ toPayTmt: 300.55 }));
+    fireEvent.click(await screen.findByTestId('print-row'));
+    await screen.findByText('300,55 TMT');
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await waitFor(() => expect(reprint.done).toHaveBeenCalledWith([]));
+    expect(screen.queryByText(question)).toBeNull();
+  });
+
+  it('"Оплата" pays this order first and names its debt under the amount', async () => {
+    const { post } = mount([item(5, 'ARRIVED')], () => ({ toPayTmt: 300.55, chargeTmt: 300.55, paidTmt: 0 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Оплата' }));
+    const sheet = await screen.findByTestId('payment-sheet');
+    expect(sheet.textContent).toContain('К оплате за отмеченные: 300,55 TMT');
+    expect(screen.getByTestId('paid-debt').textContent).toBe('Долг по заказу № 1042');
+    fireEvent.click(screen.getByRole('button', { name: 'Принять оплату' }));
+    await waitFor(() =>
+      expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 3, orderId: 7, method: 'CASH_TMT', currency: 'TMT', amount: 300.55 }, expect.anything()),
+    );
   });
 });
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { CheckSquare, Clock, Inbox, Printer, Square, Wallet } from 'lucide-preact';
-import { Api } from '../core/api';
-import { JsonX, isObject, kg, tmt, type JsonObject } from '../core/format';
+import { Api, WriteAction } from '../core/api';
+import { JsonX, isObject, kg, tmtExact, type JsonObject } from '../core/format';
 import { itemStatusOf } from '../core/labels';
 import { htmlPrint } from '../core/html_print_io';
 import { InvoicePrinter, lastFormat, printFormats, printerAvailable, printToPrinter, PrinterError, PRINTER_CODE, PRINTER_LABEL } from '../core/printing_service';
-import { showSheet, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { confirm, showSheet, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, ChipsRow, EmptyBox, ErrorBox, Skeleton } from '../design_system';
 import { takePayment } from './payment_sheet';
 import s from './order_print_sheet.module.css';
@@ -83,11 +83,15 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
   const [message, setMessage] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const seq = useRef(0);
+  /** The print ids the stored summary was answered for; "" while a newer one is on its way. */
+  const summaryIds = useRef('');
+  const [issueAction] = useState(() => new WriteAction());
 
   const listed = order ? listedItems(order) : [];
 
   const refresh = (items: JsonObject[], selection: ReadonlySet<number>) => {
     clearTimeout(timer.current);
+    summaryIds.current = '';
     const ids = printIds(items, selection);
     if (!ids.length) {
       seq.current++;
@@ -99,7 +103,10 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
       Api.instance
         .get('/invoice/handover-summary', { items: ids.join(',') })
         .then((r) => {
-          if (alive() && mine === seq.current) setSummary(isObject(r) ? r : null);
+          if (alive() && mine === seq.current) {
+            summaryIds.current = isObject(r) ? ids.join(',') : '';
+            setSummary(isObject(r) ? r : null);
+          }
         })
         .catch(() => {
           if (alive() && mine === seq.current) setSummary(null);
@@ -154,10 +161,14 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
     setPrinting(true);
     setMessage(null);
     try {
+      if (issue.length && !(await handOverUnpaid(ids))) {
+        if (alive()) setPrinting(false);
+        return;
+      }
       if (format === PRINTER_CODE) {
         // the printer says itself when the paper is out: a finished write is a printed receipt
         await printToPrinter('/invoice/print', { items: ids.join(','), issuing: '1' });
-        if (issue.length) await Api.instance.post('/issuing/issue', { itemIds: issue });
+        if (issue.length) await Api.instance.post('/issuing/issue', { itemIds: issue }, { action: issueAction });
         onDone(issue);
         return;
       }
@@ -170,7 +181,7 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
         }
         return;
       }
-      if (issue.length) await Api.instance.post('/issuing/issue', { itemIds: issue });
+      if (issue.length) await Api.instance.post('/issuing/issue', { itemIds: issue }, { action: issueAction });
       onDone(issue);
     } catch (e) {
       if (alive()) {
@@ -180,9 +191,24 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
     }
   };
 
+  /**
+   * Whether to go on with a print that hands goods over: at once when nothing is due for them,
+   * else only when the user agrees to give them unpaid. The due is the summary on screen when it is
+   * for exactly these items, else asked for now (a tap can come before the summary's answer).
+   */
+  const handOverUnpaid = async (ids: number[]): Promise<boolean> => {
+    const key = ids.join(',');
+    const current = summaryIds.current === key ? summary : null;
+    const fresh = current ?? (await Api.instance.get('/invoice/handover-summary', { items: key }));
+    const due = JsonX.n(fresh, 'toPayTmt');
+    if (!(due > 0) || !alive()) return alive();
+    return confirm(ctx, `Позиции не оплачены: к оплате ${tmtExact(due)}. Выдать без оплаты?`, { confirmLabel: 'Выдать', danger: true });
+  };
+
   const pay = async () => {
     const due = JsonX.n(summary, 'toPayTmt');
-    const ok = await takePayment(ctx, JsonX.i(order, 'clientId'), due, { prefill: true, dueLabel: 'К оплате за отмеченные' });
+    const paid = { id: JsonX.i(order, 'id') || orderId, number: JsonX.s(order, 'number') };
+    const ok = await takePayment(ctx, JsonX.i(order, 'clientId'), due, { prefill: true, dueLabel: 'К оплате за отмеченные', order: paid });
     if (ok && alive()) refresh(listed, sel);
   };
 
@@ -207,12 +233,12 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
         <div class={s.due} data-testid="due-card">
           <div class={s.dueLabel}>К оплате за отмеченные</div>
           <div class={s.dueRow}>
-            <div class={`${s.dueValue} ${toPay > 0 ? s.danger : s.success}`}>{tmt(toPay)}</div>
+            <div class={`${s.dueValue} ${toPay > 0 ? s.danger : s.success}`}>{tmtExact(toPay)}</div>
             {toPay > 0 && <AppButton label="Оплата" icon={Wallet} size="sm" variant="success" disabled={printing} onTap={() => void pay()} />}
           </div>
           <div class={s.dueLine}>
-            {'Итого ' + tmt(JsonX.n(summary, 'chargeTmt')) + ' · оплачено ' + tmt(JsonX.n(summary, 'paidTmt'))}
-            {oldDebt > 0 ? ' · долг за ранее выданное ' + tmt(oldDebt) : ''}
+            {'Итого ' + tmtExact(JsonX.n(summary, 'chargeTmt')) + ' · оплачено ' + tmtExact(JsonX.n(summary, 'paidTmt'))}
+            {oldDebt > 0 ? ' · долг за ранее выданное ' + tmtExact(oldDebt) : ''}
           </div>
         </div>
       )}
@@ -249,7 +275,7 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
             const sub = [
               '×' + JsonX.i(it, 'quantity'),
               w > 0 ? kg(w) : '',
-              tmt(JsonX.n(it, 'clientPriceTmt') + JsonX.n(it, 'deliveryPriceTmt')),
+              tmtExact(JsonX.n(it, 'clientPriceTmt') + JsonX.n(it, 'deliveryPriceTmt')),
               ok ? '' : 'ещё не прибыл',
             ].filter(Boolean);
             const Icon = !ok ? Clock : on ? CheckSquare : Square;

@@ -2,8 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
 import { tmt } from '../core/format';
+import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
 import { UiHost, appContext, closeAllOverlays, hideToast } from '../core/ui';
 import { plainAmount, refundClient, takePayment } from './payment_sheet';
+
+const keyed = expect.objectContaining({ action: expect.anything() });
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -52,7 +55,7 @@ describe('PaymentSheet', () => {
     type(/^Заметка/, '  за куртку ');
     fireEvent.click(screen.getByRole('button', { name: 'Принять оплату' }));
     await expect(done).resolves.toBe(true);
-    expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 7, method: 'CASH_USD', currency: 'USD', amount: 100, rateUsdTmt: 19.5, note: 'за куртку' });
+    expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 7, method: 'CASH_USD', currency: 'USD', amount: 100, rateUsdTmt: 19.5, note: 'за куртку' }, keyed);
     expect(Object.keys(post.mock.calls[0][1] as object)).toEqual(['clientId', 'method', 'currency', 'amount', 'rateUsdTmt', 'note']);
     expect(tone('Оплата принята')).toBe('green');
   });
@@ -60,14 +63,14 @@ describe('PaymentSheet', () => {
   it('shows the due, prefills it when asked and "Оплатить всё" switches back to manat', async () => {
     const post = vi.spyOn(Api.instance, 'post').mockResolvedValue({});
     await open(() => takePayment(appContext, 7, 1234.567, { prefill: true, dueLabel: 'К оплате за отмеченные' }));
-    expect(screen.getByTestId('payment-sheet').textContent).toContain('К оплате за отмеченные: ' + tmt(1234.567));
+    expect(screen.getByTestId('payment-sheet').textContent).toContain('К оплате за отмеченные: 1\u00a0234,57 TMT');
     expect(box(/^Сумма TMT/).value).toBe('1234.57');
     fireEvent.click(screen.getByRole('button', { name: 'Доллары (USD)' }));
     type(/^Сумма \$/, '3');
     fireEvent.click(screen.getByRole('button', { name: 'Оплатить всё' }));
     expect(box(/^Сумма TMT/).value).toBe('1234.57');
     fireEvent.click(screen.getByRole('button', { name: 'Принять оплату' }));
-    await waitFor(() => expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 7, method: 'CASH_TMT', currency: 'TMT', amount: 1234.57 }));
+    await waitFor(() => expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 7, method: 'CASH_TMT', currency: 'TMT', amount: 1234.57 }, keyed));
   });
 
   it('hides the due line and "Оплатить всё" for a due of 0, prefill or not', async () => {
@@ -93,7 +96,7 @@ describe('PaymentSheet', () => {
     type(/^Сумма \$/, '12,5');
     fireEvent.click(screen.getByRole('button', { name: 'Принять оплату' }));
     await screen.findByText('Укажите курс USD → TMT');
-    expect(Api.instance.post).toHaveBeenCalledWith('/cash/payment', expect.objectContaining({ amount: 12.5, rateUsdTmt: 0 }));
+    expect(Api.instance.post).toHaveBeenCalledWith('/cash/payment', expect.objectContaining({ amount: 12.5, rateUsdTmt: 0 }), keyed);
     expect(tone('Укажите курс USD → TMT')).toBe('red');
     expect(box(/^Сумма \$/).value).toBe('12,5');
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
@@ -101,15 +104,54 @@ describe('PaymentSheet', () => {
   });
 });
 
+describe('a payment whose answer was lost', () => {
+  it('offers "Повторить" in the red toast, which sends the same payment under the same Idempotency-Key', async () => {
+    setSecureStorage(new MemorySecureStorage());
+    const sent: { key: string | null; body: string }[] = [];
+    let lose = true;
+    vi.stubGlobal('fetch', async (_url: URL, init: RequestInit) => {
+      sent.push({ key: new Headers(init.headers).get('Idempotency-Key'), body: String(init.body) });
+      if (lose) throw new TypeError('Failed to fetch');
+      return new Response('{"id":5}', { status: 201, headers: { 'content-type': 'application/json' } });
+    });
+    try {
+      const { done } = await open(() => takePayment(appContext, 7, 87.56, { order: { id: 1124, number: '1124' } }));
+      expect(screen.getByTestId('paid-debt').textContent).toBe('Долг по заказу № 1124');
+      type(/^Сумма TMT/, '87,56');
+      fireEvent.click(screen.getByRole('button', { name: 'Принять оплату' }));
+      const retry = await screen.findByRole('button', { name: 'Повторить' });
+      expect(tone('Нет связи с сервером. Проверьте интернет.')).toBe('red');
+      lose = false;
+      fireEvent.click(retry);
+      await expect(done).resolves.toBe(true);
+      expect(sent).toHaveLength(2);
+      expect(sent[0].key).toMatch(/^[0-9a-f-]{36}$/);
+      expect(sent[1]).toEqual(sent[0]);
+      expect(JSON.parse(sent[0].body)).toEqual({ clientId: 7, orderId: 1124, method: 'CASH_TMT', currency: 'TMT', amount: 87.56 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('offers no "Повторить" when the server answered with a refusal', async () => {
+    vi.spyOn(Api.instance, 'post').mockRejectedValue(new ApiException('Курс отличается от текущего больше чем на 15 %', 400));
+    await open(() => takePayment(appContext, 7, 0));
+    type(/^Сумма TMT/, '5');
+    fireEvent.click(screen.getByRole('button', { name: 'Принять оплату' }));
+    await screen.findByText('Курс отличается от текущего больше чем на 15 %');
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+  });
+});
+
 describe('RefundSheet', () => {
   it('pays back the whole advance without "method"', async () => {
     const post = vi.spyOn(Api.instance, 'post').mockResolvedValue({});
     const { done } = await open(() => refundClient(appContext, 9, 250.5));
-    expect(screen.getByTestId('refund-sheet').textContent).toContain('Аванс клиента: ' + tmt(250.5));
+    expect(screen.getByTestId('refund-sheet').textContent).toContain('Аванс клиента: 250,50 TMT');
     fireEvent.click(screen.getByRole('button', { name: 'Вернуть весь аванс' }));
     fireEvent.click(screen.getByRole('button', { name: 'Оформить возврат' }));
     await expect(done).resolves.toBe(true);
-    expect(post).toHaveBeenCalledWith('/cash/refund', { clientId: 9, currency: 'TMT', amount: 250.5 });
+    expect(post).toHaveBeenCalledWith('/cash/refund', { clientId: 9, currency: 'TMT', amount: 250.5 }, keyed);
     expect(tone('Возврат проведён')).toBe('green');
   });
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Banknote, Undo2 } from 'lucide-preact';
-import { Api } from '../core/api';
-import { asNum, isObject, numLoose, tmt, type JsonObject } from '../core/format';
-import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { Api, WriteAction } from '../core/api';
+import { asNum, isObject, numLoose, tmtExact, type JsonObject } from '../core/format';
+import { showSheet, toast, toastWriteFailure, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppField, ChipsRow, Field, type Choice } from '../design_system';
 import f from './forms.module.css';
 
@@ -33,9 +33,10 @@ export function manatEquivalent(i: MoneyInputs): number {
   return i.currency === 'TMT' ? asNum(i.amount) : asNum(i.amount) * asNum(i.rate);
 }
 
-/** The body of "/cash/payment" (with `method`) or "/cash/refund" (without). */
-export function moneyBody(clientId: number, i: MoneyInputs, withMethod: boolean): JsonObject {
+/** The body of "/cash/payment" (with `method`, and the order it pays first when there is one) or "/cash/refund". */
+export function moneyBody(clientId: number, i: MoneyInputs, withMethod: boolean, orderId?: number): JsonObject {
   const body: JsonObject = { clientId };
+  if (withMethod && orderId) body.orderId = orderId;
   if (withMethod) body.method = i.currency === 'USD' ? 'CASH_USD' : 'CASH_TMT';
   body.currency = i.currency;
   body.amount = asNum(i.amount);
@@ -51,6 +52,13 @@ interface Kind {
   amount: number;
   dueLabel: string;
   prefill: boolean;
+  /** The order whose debt a payment pays first. */
+  order?: PaidOrder;
+}
+
+export interface PaidOrder {
+  id: number;
+  number: string;
 }
 
 export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind: Kind; onDone: (ok: boolean) => void }) {
@@ -65,6 +73,8 @@ export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind:
   }));
   const [busy, setBusy] = useState(false);
   const set = (p: Partial<MoneyInputs>) => setV((o) => ({ ...o, ...p }));
+  // one payment however often it is sent: a try whose answer was lost goes again under its key
+  const [action] = useState(() => new WriteAction());
 
   useEffect(() => {
     Api.instance
@@ -81,14 +91,19 @@ export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind:
       toast(ctx, refund ? 'Введите сумму возврата' : 'Введите сумму', 'amber');
       return;
     }
+    await send(moneyBody(clientId, v, !refund, kind.order?.id));
+  };
+
+  const send = async (body: JsonObject) => {
+    if (!alive()) return;
     setBusy(true);
     try {
-      await Api.instance.post(refund ? '/cash/refund' : '/cash/payment', moneyBody(clientId, v, !refund));
+      await Api.instance.post(refund ? '/cash/refund' : '/cash/payment', body, { action });
       if (!alive()) return;
       toast(ctx, refund ? 'Возврат проведён' : 'Оплата принята', 'green');
       onDone(true);
     } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
+      if (alive()) toastWriteFailure(ctx, e, () => void send(body));
     } finally {
       if (alive()) setBusy(false);
     }
@@ -99,10 +114,10 @@ export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind:
     <div class={f.form} data-testid={refund ? 'refund-sheet' : 'payment-sheet'}>
       {due > 0 &&
         (refund ? (
-          <div class={f.advance}>Аванс клиента: {tmt(due)}</div>
+          <div class={f.advance}>Аванс клиента: {tmtExact(due)}</div>
         ) : (
           <div class={f.due}>
-            {kind.dueLabel}: {tmt(due)}
+            {kind.dueLabel}: {tmtExact(due)}
           </div>
         ))}
       <Field label="Валюта">
@@ -110,12 +125,17 @@ export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind:
       </Field>
       <Field label={'Сумма ' + (usd ? '$' : 'TMT')}>
         <AppField value={v.amount} onInput={(amount) => set({ amount })} type="decimal" />
+        {!refund && kind.order && (
+          <div class={f.equiv} data-testid="paid-debt">
+            Долг по заказу № {kind.order.number}
+          </div>
+        )}
       </Field>
       {usd && (
         <Field label="Курс USD → TMT">
           <AppField value={v.rate} onInput={(rate) => set({ rate })} type="decimal" />
           <div class={f.equiv} data-testid="equivalent">
-            ≈ {tmt(manatEquivalent(v))}
+            ≈ {tmtExact(manatEquivalent(v))}
           </div>
         </Field>
       )}
@@ -141,14 +161,20 @@ export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind:
   );
 }
 
-/** Takes a payment from a client; true when one was recorded. */
+/** Takes a payment from a client (paying `order` first when given); true when one was recorded. */
 export async function takePayment(
   ctx: ScreenContext,
   clientId: number,
   due: number,
-  opts: { dueLabel?: string; prefill?: boolean } = {},
+  opts: { dueLabel?: string; prefill?: boolean; order?: PaidOrder } = {},
 ): Promise<boolean> {
-  const kind: Kind = { refund: false, amount: due, dueLabel: opts.dueLabel ?? 'Долг клиента', prefill: opts.prefill ?? false };
+  const kind: Kind = {
+    refund: false,
+    amount: due,
+    dueLabel: opts.dueLabel ?? 'Долг клиента',
+    prefill: opts.prefill ?? false,
+    order: opts.order && opts.order.id > 0 ? opts.order : undefined,
+  };
   const r = await showSheet<boolean>(ctx, 'Приём оплаты', (close) => <MoneySheet clientId={clientId} kind={kind} onDone={close} />);
   return r === true;
 }

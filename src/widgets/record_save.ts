@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { JsonX, isObject, type JsonObject } from '../core/format';
 import { toast, useMounted, useScreen } from '../core/ui';
 
@@ -12,10 +12,12 @@ export function useRecordSave(path: string, existing: JsonObject | null | undefi
   const ctx = useScreen();
   const alive = useMounted();
   const [busy, setBusy] = useState(false);
+  // a new record is made once even when a create whose answer was lost is tapped again
+  const [action] = useState(() => new WriteAction());
   const save = async (body: JsonObject, onDone: (record: JsonObject) => void) => {
     setBusy(true);
     try {
-      const res = existing ? await Api.instance.patch(path + '/' + JsonX.i(existing, 'id'), body) : await Api.instance.post(path, body);
+      const res = existing ? await Api.instance.patch(path + '/' + JsonX.i(existing, 'id'), body) : await Api.instance.post(path, body, { action });
       if (!alive()) return;
       toast(ctx, existing ? 'Сохранено' : createdText, 'green');
       onDone(isObject(res) ? res : { ...body });

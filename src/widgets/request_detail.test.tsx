@@ -92,7 +92,7 @@ describe('RequestDetail', () => {
     await screen.findByText('Оформлено в заказ');
     // the new order is one tap away, from the toast
     expect(screen.getByRole('button', { name: 'Открыть' })).toBeTruthy();
-    expect(post).toHaveBeenCalledWith('/purchase-requests/3/convert');
+    expect(post).toHaveBeenCalledWith('/purchase-requests/3/convert', undefined, expect.anything());
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(get).toHaveBeenCalledTimes(2);
   });

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { Calculator, Check, Copy, ExternalLink, MessageCircleQuestion, X } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, asNum, isObject, tmt, type JsonObject } from '../core/format';
 import { requestStatusOf } from '../core/labels';
@@ -41,6 +41,8 @@ export interface RequestDetailProps {
 export function RequestDetail({ id, onChanged }: RequestDetailProps) {
   const ctx = useScreen();
   const [ctrl] = useState(() => new DataController());
+  // one order per request even when a convert whose answer was lost is tapped again
+  const [convertAction] = useState(() => new WriteAction());
 
   const act = async (call: () => Promise<unknown>, done: string, opts: (res: unknown) => ToastOptions = () => ({})) => {
     try {
@@ -80,7 +82,7 @@ export function RequestDetail({ id, onChanged }: RequestDetailProps) {
   const convert = async () => {
     if (!(await confirm(ctx, 'Оформить заявку в заказ?'))) return;
     // the new order is one tap away: from the toast, and from the detail once it reloads
-    await act(() => Api.instance.post(`/purchase-requests/${id}/convert`), 'Оформлено в заказ', (res) => {
+    await act(() => Api.instance.post(`/purchase-requests/${id}/convert`, undefined, { action: convertAction }), 'Оформлено в заказ', (res) => {
       const orderId = JsonX.i(res, 'orderId');
       return orderId > 0 ? { actionLabel: 'Открыть', action: () => push('/orders/' + orderId), seconds: 6 } : {};
     });

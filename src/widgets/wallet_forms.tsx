@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'preact/hooks';
 import { Plus, Receipt, SlidersHorizontal } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { JsonX, asNum, cny, dateTime } from '../core/format';
 import { DataController, DataView } from '../core/data_view';
-import { showSheet, toast, useScreen, type ScreenContext } from '../core/ui';
+import { showSheet, toast, toastWriteFailure, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppField, EmptyBox, Field, SkeletonList } from '../design_system';
 import s from './money_forms.module.css';
 
@@ -20,7 +20,9 @@ export interface WalletHistory {
   balance: number;
   toppedUp: number;
   spent: number;
-  txns: { type: string; amount: number; product: string | null; date: unknown }[];
+  /** The corrections, signed: balance = topped up − spent + corrections. */
+  adjusted: number;
+  txns: { type: string; amount: number; product: string | null; note: string; date: unknown }[];
 }
 
 export function readHistory(v: unknown): WalletHistory {
@@ -28,12 +30,22 @@ export function readHistory(v: unknown): WalletHistory {
     balance: JsonX.n(v, 'balanceCny'),
     toppedUp: JsonX.n(v, 'toppedUpCny'),
     spent: JsonX.n(v, 'spentCny'),
+    adjusted: JsonX.n(v, 'adjustedCny'),
     txns: JsonX.l(v, 'txns').map((t) => {
       const item = JsonX.m(t, 'item');
-      return { type: JsonX.s(t, 'type'), amount: JsonX.n(t, 'amountCny'), product: item ? JsonX.s(item, 'productName') : null, date: t.date };
+      return {
+        type: JsonX.s(t, 'type'),
+        amount: JsonX.n(t, 'amountCny'),
+        product: item ? JsonX.s(item, 'productName') : null,
+        note: JsonX.s(t, 'note').trim(),
+        date: t.date,
+      };
     }),
   };
 }
+
+/** A signed yuan figure: "+" before a positive one, as the entries are written. */
+export const signedCny = (v: number) => (v > 0 ? '+' : '') + cny(v);
 
 export type WalletEntryKind = 'topup' | 'adjust';
 
@@ -71,29 +83,36 @@ function EntryDialog({ kind, done }: { kind: WalletEntryKind; done: (r: { amount
   );
 }
 
-/** Asks for the amount and posts a top-up or a correction; true after a success. */
-export async function postWalletEntry(ctx: ScreenContext, kind: WalletEntryKind, employeeId: number): Promise<boolean> {
+/**
+ * Asks for the amount and posts a top-up or a correction, then runs `after` (reload, toast). After
+ * a lost answer the red toast's "Повторить" sends the same entry under the same key.
+ */
+export async function postWalletEntry(ctx: ScreenContext, kind: WalletEntryKind, employeeId: number, after: () => Promise<void>): Promise<void> {
   const r = await showSheet<{ amount: string; note: string } | undefined>(ctx, DIALOG[kind].title, (close) => <EntryDialog kind={kind} done={close} />);
-  if (!r || !ctx.mounted) return false;
+  if (!r || !ctx.mounted) return;
   const body = walletBody(employeeId, r.amount, r.note);
   if (!body) {
     toast(ctx, 'Введите сумму', 'amber');
-    return false;
+    return;
   }
-  try {
-    await Api.instance.post('/wallets/' + kind, body);
-    return true;
-  } catch (e) {
-    toast(ctx, (e as Error).message, 'red');
-    return false;
-  }
+  const action = new WriteAction();
+  const send = async () => {
+    try {
+      await Api.instance.post('/wallets/' + kind, body, { action });
+    } catch (e) {
+      toastWriteFailure(ctx, e, () => void send());
+      return;
+    }
+    await after();
+  };
+  await send();
 }
 
 function HistoryView({ data }: { data: unknown }) {
   const h = readHistory(data);
   return (
     <div>
-      <div class={s.figures}>
+      <div class={`${s.figures} ${s.walletFigures}`}>
         <div>
           <div class={s.figLabel}>Баланс</div>
           <div class={s.figValue}>{cny(h.balance)}</div>
@@ -106,6 +125,12 @@ function HistoryView({ data }: { data: unknown }) {
           <div class={s.figLabel}>Потрачено</div>
           <div class={`${s.figValue} ${s.muted}`}>{cny(h.spent)}</div>
         </div>
+        <div>
+          <div class={s.figLabel}>Корректировки</div>
+          <div class={`${s.figValue} ${s.muted}`} data-testid="wallet-adjusted">
+            {signedCny(h.adjusted)}
+          </div>
+        </div>
       </div>
       {h.txns.length === 0 ? (
         <EmptyBox icon={Receipt} title="Операций нет" />
@@ -115,6 +140,7 @@ function HistoryView({ data }: { data: unknown }) {
             <div class={s.entryMain}>
               <div class={s.entryTitle}>{walletEntryLabel(t.type)}</div>
               {t.product !== null && <div class={s.entrySub}>{t.product}</div>}
+              {t.note && <div class={s.entryNote}>{t.note}</div>}
               <div class={s.entryDate}>{dateTime(t.date)}</div>
             </div>
             <div class={`${s.entryAmount} ${t.amount >= 0 ? s.green : s.red}`}>{(t.amount >= 0 ? '+' : '') + cny(t.amount)}</div>
@@ -129,11 +155,11 @@ function HistoryView({ data }: { data: unknown }) {
 export function WalletSheet({ employeeId }: { employeeId: number }) {
   const ctx = useScreen();
   const controller = useMemo(() => new DataController(), []);
-  const act = async (kind: WalletEntryKind) => {
-    if (!(await postWalletEntry(ctx, kind, employeeId))) return;
-    await controller.reload();
-    toast(ctx, DIALOG[kind].done, 'green');
-  };
+  const act = (kind: WalletEntryKind) =>
+    postWalletEntry(ctx, kind, employeeId, async () => {
+      await controller.reload();
+      toast(ctx, DIALOG[kind].done, 'green');
+    });
   return (
     <div>
       <div class={s.sheetButtons}>

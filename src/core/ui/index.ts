@@ -2,6 +2,7 @@
 export { appContext, useMounted, useScreen, type ScreenContext } from './screen';
 export { useDebounced, useInterval, useTimeout, type Debounced, type Later } from './timers';
 export { hideToast, toast, type ToastOptions } from './toast';
+export { toastWriteFailure } from './write_failure';
 export { confirm, showSheet, withBusy, type ConfirmOptions } from './dialogs';
 export { closeAllOverlays } from './history';
 export { UiHost } from './host';
