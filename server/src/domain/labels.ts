@@ -34,6 +34,14 @@ export const CLIENT_SOURCE_LABELS: Record<string, string> = {
   OTHER: 'Другое',
 };
 
-export const BATCH_STATUS_LABELS: Record<string, string> = {};
+export const BATCH_STATUS_LABELS: Record<string, string> = {
+  COLLECTING: 'Комплектуется',
+  SHIPPED: 'Отгружена',
+  IN_TRANSIT: 'В пути',
+  ARRIVED: 'Прибыла',
+  ACCEPTED: 'Принята',
+};
 
-export const labelOf = (table: Record<string, string>, code: string | null | undefined) => (code ? table[code] ?? code : '');
+/** The label of a code; an unknown code as it is stored (own keys only: "constructor" is a code too). */
+export const labelOf = (table: Record<string, string>, code: string | null | undefined) =>
+  code ? (Object.prototype.hasOwnProperty.call(table, code) ? table[code] : code) : '';
