@@ -119,6 +119,16 @@ export function tooManyPhotos(left: number): string {
     : `У позиции уже ${MAX_ITEM_PHOTOS} фотографий — удалите лишние, чтобы добавить новые`;
 }
 
+/** Cost of every order, in hundredths of manat: its chargeable items' goods and delivery cost, as the order shows it. */
+export function orderCostsC(db: Database.Database): Map<number, number> {
+  return new Map(
+    all<{ order_id: number; c: number }>(
+      db,
+      'SELECT order_id, SUM(goods_cost_c + delivery_cost_c) AS c FROM items WHERE chargeable = 1 AND order_id IS NOT NULL GROUP BY order_id',
+    ).map((r) => [r.order_id, r.c]),
+  );
+}
+
 /** Records stored pictures as photos of an item (the files are already written). */
 export function addItemPhotos(ctx: Ctx, itemId: number, paths: string[]): Photo[] {
   return tx(ctx.db, () => {
