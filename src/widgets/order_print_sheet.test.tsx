@@ -236,7 +236,7 @@ describe('the receipt printer', () => {
     await waitFor(() => expect(done).toHaveBeenCalledWith([5, 2]));
     expect(getBytes).toHaveBeenCalledWith('/invoice/print', { items: '2,5', issuing: '1', format: 'escpos58' });
     expect(printer.written).toEqual([{ bytes: ROLL, baudRate: 9600 }]);
-    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [5, 2] });
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [5, 2] }, { action: expect.any(WriteAction) });
     // no print dialog and no "Чек напечатан?" question
     expect(getText).not.toHaveBeenCalled();
     expect(fake.jobs).toHaveLength(0);

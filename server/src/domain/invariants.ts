@@ -139,7 +139,7 @@ export function checkInvariants(db: Database.Database): string[] {
 export function digest(db: Database.Database): string {
   const tables = all<{ name: string }>(
     db,
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('schema_migrations', 'idempotency_keys') ORDER BY name",
   );
   const h = createHash('sha256');
   for (const t of tables) h.update(t.name + JSON.stringify(db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()));
