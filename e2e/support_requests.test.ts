@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { checkA11y, signIn, useStack, withPage } from './harness';
 
 // the messenger bot's side of the stand-in speaks with this secret
-const BOT = 'journey-bot-secret-' + Date.now();
+const BOT = 'journey-bot-secret-for-the-intake-' + Date.now();
 process.env.KORVEL_BOT_TOKEN = BOT;
 const stack = useStack();
 

@@ -14,12 +14,13 @@ import { migrate } from './db/migrate';
 import { seedDemo } from './db/seed';
 import { seedStaff } from './db/seed_staff';
 import { installErrorHandler } from './http/errors';
-import { MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, registerUploadRoute } from './http/uploads';
+import { freeBytes, MAX_UPLOAD_BYTES, MAX_UPLOAD_FILES, MIN_FREE_BYTES, registerUploadRoute, removeTempUploads } from './http/uploads';
 import { installStrictBodies } from './http/strict_body';
 import { clientErrorHandler, frameworkErrors, installSecurityHeaders, registerWeb } from './http/web';
 import { installCompression } from './http/compress';
 import { installIdempotency } from './http/idempotency';
 import { registerRoutes } from './routes/index';
+import { checkBotToken } from './routes/intake';
 import type { AuthUser, SeedCredentials } from './types';
 
 export interface ServerOptions {
@@ -33,10 +34,14 @@ export interface ServerOptions {
   /** built app to serve, default <repo>/dist */
   appDir?: string;
   logger?: boolean;
+  /** the messenger bot's bearer secret (KORVEL_BOT_TOKEN); without it the intake is off */
+  botToken?: string;
   /** ms clock for tests */
   now?: () => number;
   /** where alert-worthy lines go (a locked sign-in); default the log, else stderr */
   alert?: (line: string) => void;
+  /** photo uploads: streaming at once, waiting beyond those, disk room they leave (and how it is read, for tests) */
+  uploads?: { maxRunning?: number; maxWaiting?: number; minFreeBytes?: number; freeBytes?: (dir: string) => Promise<number> };
   /** bound on concurrent password hashing: running at once, waiting beyond those */
   signIn?: { maxHashing?: number; maxWaiting?: number; rules?: Partial<Record<SignInKind, LimitRule>> };
 }
@@ -49,6 +54,8 @@ declare module 'fastify' {
     /** every route as registered, with its schema (the fuzz run walks them) */
     routeList: RegisteredRoute[];
     alert(line: string): void;
+    /** '' when the bot intake is off */
+    botToken: string;
   }
 }
 
@@ -117,8 +124,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadsDir = path.join(dataDir, 'uploads');
   // A secret from the setting is checked before anything is made on disk.
   const givenSecret = options.tokenSecret ? loadTokenSecret(dataDir, options.tokenSecret) : null;
+  const botToken = checkBotToken(options.botToken ?? process.env.KORVEL_BOT_TOKEN);
   privateDir(dataDir);
   privateDir(uploadsDir);
+  removeTempUploads(uploadsDir);
   const tokenSecret = givenSecret ?? loadTokenSecret(dataDir);
 
   const db = openDatabase(path.join(dataDir, DB_FILE));
@@ -135,6 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] }
       : false,
     bodyLimit: 1024 * 1024,
+    // a field may take more than one JSON type (the bot's message id: text or number)
+    ajv: { customOptions: { allowUnionTypes: true } },
     frameworkErrors,
     clientErrorHandler,
   });
@@ -150,9 +161,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('tokens', createTokenService(tokenSecret, now));
   app.decorate('devices', createDeviceTrust(tokenSecret, now));
   app.decorate('hashGate', new HashGate(options.signIn?.maxHashing, options.signIn?.maxWaiting));
+  app.decorate('uploadGate', new HashGate(options.uploads?.maxRunning ?? 2, options.uploads?.maxWaiting ?? 8));
+  app.decorate('uploadLimits', {
+    minFreeBytes: options.uploads?.minFreeBytes ?? MIN_FREE_BYTES,
+    freeBytes: options.uploads?.freeBytes ?? freeBytes,
+  });
   app.decorate('signInRules', { ...SIGN_IN_RULES, ...options.signIn?.rules });
   const alert = options.alert ?? ((line: string) => (options.logger ? app.log.warn(line) : console.warn(line)));
   app.decorate('alert', alert);
+  app.decorate('botToken', botToken);
   const routeList: RegisteredRoute[] = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (r) => {

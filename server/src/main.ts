@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     app = await buildServer({
       dataDir,
       tokenSecret: nonEmpty(env.KORVEL_TOKEN_SECRET),
+      botToken: nonEmpty(env.KORVEL_BOT_TOKEN),
       seedPassword: settings.password,
       seedPin: settings.pin,
       seedSize,

@@ -4,6 +4,7 @@ import { Api, type Query } from './api';
 import { htmlPrint, pageFormatOf } from './html_print_io';
 import { showSheet, toast, withBusy, type ScreenContext } from './ui';
 import type { PageFormat } from '../platform/print';
+import { printerPrefs, receiptPrinter } from '../platform/receipt_printer';
 
 export type FormatCode = 'a4' | 'a5' | '58';
 
@@ -23,6 +24,34 @@ const ALL: { code: FormatCode; label: string }[] = [
 export function printFormats(opts: { allow58?: boolean } = {}): PrintFormat[] {
   const allow58 = opts.allow58 !== false;
   return ALL.filter((f) => allow58 || f.code !== '58').map((f) => ({ ...f, page: pageFormatOf(f.code) }));
+}
+
+/** The receipt printer as a print target beside the paper formats. */
+export const PRINTER_CODE = 'printer';
+export const PRINTER_LABEL = 'Принтер чеков';
+
+/** Offered only where the browser reaches serial ports; elsewhere the print dialog stays the only way. */
+export const printerAvailable = () => receiptPrinter().available();
+
+/** A print to the receipt printer that did not happen; its message is for the user as it is. */
+export class PrinterError extends Error {}
+
+const NO_ANSWER = 'Принтер не отвечает: включите его и проверьте Bluetooth';
+
+/**
+ * Sends a document to the receipt printer: picks the printer first when none is paired (that needs
+ * the tap that started this), then fetches the roll's commands and writes them. A finished write
+ * counts as printed; a printer that cannot be opened or written to is a PrinterError.
+ */
+export async function printToPrinter(path: string, query: Query): Promise<void> {
+  const printer = receiptPrinter();
+  if (!(await printer.paired()) && !(await printer.pair())) throw new PrinterError('Принтер не выбран — ничего не напечатано.');
+  const bytes = await Api.instance.getBytes(path, { ...query, format: 'escpos' + printerPrefs.width() });
+  try {
+    await printer.write(bytes, printerPrefs.baud());
+  } catch {
+    throw new PrinterError(NO_ANSWER);
+  }
 }
 
 /** The last chosen format, for the life of the page (not stored). A4 until something is chosen. */
@@ -46,13 +75,15 @@ export const InvoicePrinter = {
   },
 };
 
-/** Asks for A4 or A5 (never the roll) and prints the document; undefined when the chooser was dismissed. */
+/** Asks for A4 or A5 (never the roll; the receipt printer where there is one) and prints; undefined when dismissed. */
 export async function chooseFormatAndPrint(ctx: ScreenContext, path: string, query: Query, title: string): Promise<boolean | undefined> {
+  const options: { code: string; label: string }[] = printFormats({ allow58: false }).map((f) => ({ code: f.code, label: f.label }));
+  if (printerAvailable()) options.push({ code: PRINTER_CODE, label: PRINTER_LABEL });
   const code = await showSheet<string>(ctx, 'Формат чека', (close) =>
     h(
       'div',
       { style: { display: 'flex', flexDirection: 'column', gap: '10px', paddingBottom: '8px' } },
-      printFormats({ allow58: false }).map((f) =>
+      options.map((f) =>
         h(AppButton, {
           key: f.code,
           label: f.label,
@@ -66,5 +97,14 @@ export async function chooseFormatAndPrint(ctx: ScreenContext, path: string, que
   );
   if (!code || !ctx.mounted) return undefined;
   lastFormat.code = code;
+  if (code === PRINTER_CODE) {
+    try {
+      await withBusy(ctx, () => printToPrinter(path, query));
+      return true;
+    } catch (e) {
+      if (ctx.mounted) toast(ctx, 'Не удалось напечатать чек: ' + (e instanceof Error ? e.message : String(e)), 'red');
+      return false;
+    }
+  }
   return InvoicePrinter.printInvoice(ctx, code, path, query, title);
 }

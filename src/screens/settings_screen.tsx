@@ -8,6 +8,7 @@ import { confirm, toast, useScreen } from '../core/ui';
 import { AppBadge, AppButton, AppCard, AppField, AppearItem, Avatar, ChipsRow, DetailScaffold, EmptyBox, Field, IconBtn, Pressable, SectionCard } from '../design_system';
 import { editEmployee } from '../widgets/employee_form';
 import { Note, SwitchRow } from '../widgets/ref_kit';
+import { ReceiptPrinterSettings } from '../widgets/receipt_printer_settings';
 import s from './settings_screen.module.css';
 
 export type SettingsTab = 'tariffs' | 'limits' | 'invoice' | 'staff' | 'app';
@@ -248,7 +249,10 @@ export function SettingsScreen() {
       <div class={s.screen}>
         <ChipsRow items={TABS} selected={tab} onSelect={setTab} ariaLabel="Раздел настроек" class={s.chips} />
         {tab === 'app' ? (
-          <Appearance />
+          <>
+            <Appearance />
+            <ReceiptPrinterSettings />
+          </>
         ) : (
           <DataView key={tab} controller={ctrl} fetch={async () => ({ tab, data: await Api.instance.get(FETCH[tab]) })} builder={build} />
         )}

@@ -4,6 +4,7 @@ import { Api, WriteAction } from '../core/api';
 import { appContext, UiHost, hideToast, closeAllOverlays } from '../core/ui';
 import { chooseFormatAndPrint, lastFormat, printFormats } from '../core/printing_service';
 import { FakePrintService, setPrintService } from '../platform/print';
+import { FakeReceiptPrinter, setReceiptPrinter } from '../platform/receipt_printer';
 import { OrderPrintSheet, hintFor, listedItems, printIds, toIssueIds } from './order_print_sheet';
 
 const item = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
@@ -25,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setPrintService(null);
+  setReceiptPrinter(null);
   act(() => {
     hideToast();
     closeAllOverlays();
@@ -218,5 +220,75 @@ describe('the format chooser', () => {
     await act(async () => void (await done));
     expect(getText).toHaveBeenCalledWith('/invoice/orders', { ids: '1,2', scope: 'all', format: 'a5' });
     expect(fake.jobs[0].name).toBe('Сводка заказов');
+  });
+});
+
+describe('the receipt printer', () => {
+  const ROLL = new Uint8Array([0x1b, 0x40, 0x41, 0x1d, 0x56, 0x00]);
+
+  it('prints the roll straight to the paired printer and hands the arrived items over without asking', async () => {
+    const printer = new FakeReceiptPrinter();
+    setReceiptPrinter(printer);
+    const getBytes = vi.spyOn(Api.instance, 'getBytes').mockResolvedValue(ROLL);
+    const { post, done, getText } = mount([item(5, 'ARRIVED'), item(2, 'ARRIVED')]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Принтер чеков' }));
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(2\)/ }));
+    await waitFor(() => expect(done).toHaveBeenCalledWith([5, 2]));
+    expect(getBytes).toHaveBeenCalledWith('/invoice/print', { items: '2,5', issuing: '1', format: 'escpos58' });
+    expect(printer.written).toEqual([{ bytes: ROLL, baudRate: 9600 }]);
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [5, 2] }, { action: expect.any(WriteAction) });
+    // no print dialog and no "Чек напечатан?" question
+    expect(getText).not.toHaveBeenCalled();
+    expect(fake.jobs).toHaveLength(0);
+  });
+
+  it('a printer that does not answer issues nothing and says what to check', async () => {
+    const printer = new FakeReceiptPrinter();
+    printer.fail = true;
+    setReceiptPrinter(printer);
+    vi.spyOn(Api.instance, 'getBytes').mockResolvedValue(ROLL);
+    const { post, done } = mount([item(5, 'ARRIVED')]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Принтер чеков' }));
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await screen.findByText('Принтер не отвечает: включите его и проверьте Bluetooth');
+    expect(post).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('asks for the printer on the first print; a closed chooser prints and issues nothing', async () => {
+    const printer = new FakeReceiptPrinter(null, null);
+    setReceiptPrinter(printer);
+    const getBytes = vi.spyOn(Api.instance, 'getBytes').mockResolvedValue(ROLL);
+    const { post } = mount([item(5, 'ARRIVED')]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Принтер чеков' }));
+    fireEvent.click(screen.getByRole('button', { name: /Печать \(1\)/ }));
+    await screen.findByText('Принтер не выбран — ничего не напечатано.');
+    expect(getBytes).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('is not offered where the browser has no serial ports', async () => {
+    mount([item(5, 'ARRIVED')]);
+    await screen.findByRole('button', { name: '58 мм' });
+    expect(screen.queryByRole('button', { name: 'Принтер чеков' })).toBeNull();
+  });
+
+  it('takes the orders summary from the format chooser, in the roll width of the settings', async () => {
+    const printer = new FakeReceiptPrinter();
+    setReceiptPrinter(printer);
+    localStorage.setItem('korvel.printer.width', '80');
+    const getBytes = vi.spyOn(Api.instance, 'getBytes').mockResolvedValue(ROLL);
+    render(<UiHost />);
+    let done: Promise<unknown> = Promise.resolve();
+    act(() => {
+      done = chooseFormatAndPrint(appContext, '/invoice/orders', { ids: '1,2', scope: 'all' }, 'Сводка заказов');
+    });
+    fireEvent.click(await screen.findByText('Принтер чеков'));
+    let printed: unknown;
+    await act(async () => void (printed = await done));
+    localStorage.removeItem('korvel.printer.width');
+    expect(printed).toBe(true);
+    expect(getBytes).toHaveBeenCalledWith('/invoice/orders', { ids: '1,2', scope: 'all', format: 'escpos80' });
+    expect(printer.written).toHaveLength(1);
   });
 });

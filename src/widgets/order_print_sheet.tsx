@@ -4,7 +4,7 @@ import { Api, WriteAction } from '../core/api';
 import { JsonX, isObject, kg, tmtExact, type JsonObject } from '../core/format';
 import { itemStatusOf } from '../core/labels';
 import { htmlPrint } from '../core/html_print_io';
-import { InvoicePrinter, lastFormat, printFormats } from '../core/printing_service';
+import { InvoicePrinter, lastFormat, printFormats, printerAvailable, printToPrinter, PrinterError, PRINTER_CODE, PRINTER_LABEL } from '../core/printing_service';
 import { confirm, showSheet, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, ChipsRow, EmptyBox, ErrorBox, Skeleton } from '../design_system';
 import { takePayment } from './payment_sheet';
@@ -58,6 +58,12 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const chipLabel = (code: string) => (code === '58' ? '58 мм' : code.toUpperCase());
 
+/** The paper formats, and the receipt printer where the browser reaches one. */
+function formatChips(): { value: string; label: string }[] {
+  const chips = printFormats().map((f) => ({ value: f.code as string, label: chipLabel(f.code) }));
+  return printerAvailable() ? [...chips, { value: PRINTER_CODE, label: PRINTER_LABEL }] : chips;
+}
+
 export interface OrderPrintSheetProps {
   orderId: number;
   /** Closes the sheet with the ids the print issued. */
@@ -71,7 +77,7 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
   const [order, setOrder] = useState<JsonObject | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [sel, setSel] = useState<Set<number>>(new Set());
-  const [format, setFormat] = useState<string>(lastFormat.code);
+  const [format, setFormat] = useState<string>(() => (lastFormat.code === PRINTER_CODE && !printerAvailable() ? 'a4' : lastFormat.code));
   const [summary, setSummary] = useState<JsonObject | null>(null);
   const [printing, setPrinting] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -159,6 +165,13 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
         if (alive()) setPrinting(false);
         return;
       }
+      if (format === PRINTER_CODE) {
+        // the printer says itself when the paper is out: a finished write is a printed receipt
+        await printToPrinter('/invoice/print', { items: ids.join(','), issuing: '1' });
+        if (issue.length) await Api.instance.post('/issuing/issue', { itemIds: issue }, { action: issueAction });
+        onDone(issue);
+        return;
+      }
       const html = await InvoicePrinter.loadHtml('/invoice/print', { items: ids.join(','), issuing: '1' }, format);
       const printed = await htmlPrint(html, format, title);
       if (!printed) {
@@ -172,7 +185,7 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
       onDone(issue);
     } catch (e) {
       if (alive()) {
-        setMessage('Не получилось: ' + errText(e));
+        setMessage(e instanceof PrinterError ? e.message : 'Не получилось: ' + errText(e));
         setPrinting(false);
       }
     }
@@ -231,7 +244,7 @@ export function OrderPrintSheet({ orderId, onDone }: OrderPrintSheetProps) {
       )}
       <div class={s.label}>Формат</div>
       <ChipsRow
-        items={printFormats().map((f) => ({ value: f.code as string, label: chipLabel(f.code) }))}
+        items={formatChips()}
         selected={format}
         onSelect={setFormat}
         ariaLabel="Формат чека"

@@ -104,8 +104,8 @@ export const SIGN_IN_RULES = {
   source: { max: 20, windowMs: 10 * MIN, lockMs: 10 * MIN, maxLockMs: 4 * 60 * MIN },
   /** one account from all untrusted devices: slow guessing spread over many addresses */
   account: { max: 30, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 4 * 60 * MIN },
-  /** every PIN sign-in from untrusted devices: staff who share a PIN fall together */
-  point: { max: 100, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 4 * 60 * MIN },
+  /** every PIN sign-in from untrusted devices, all employees together: no burst judges more than this */
+  point: { max: 10, windowMs: 60 * MIN, lockMs: 15 * MIN, maxLockMs: 4 * 60 * MIN },
 } satisfies Record<string, LimitRule>;
 
 export type SignInKind = keyof typeof SIGN_IN_RULES;

@@ -1,5 +1,6 @@
 /**
- * Bounds how many password hashes run at once. Each one holds a thread of the shared pool (which
+ * Bounds how many of one kind of heavy work run at once (password hashes; photo uploads use one
+ * too). Password hashes: Each one holds a thread of the shared pool (which
  * also reads files and compresses answers) and 16 MB for a tenth of a second; a flood of sign-ins
  * must not queue the real ones behind thousands of hashes. A short queue waits; beyond it the
  * attempt is turned away before any hashing. Devices that signed in before go first.

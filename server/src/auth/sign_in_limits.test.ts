@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addEmployee, makeTestServer, TEST_PASSWORD, TEST_PIN, type TestServer } from '../http/testing';
 import { SIGN_IN_RULES } from './attempts';
 import { HashGate } from './hash_gate';
+import { PIN_FAILURES_TO_LOCK, PIN_LOCKED } from './pin_lock';
+import { simulatePinAttack } from './pin_attack';
 
 // Every attempt runs a real password hash; on a busy machine a few dozen take seconds.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -100,6 +102,69 @@ describe('brute force from one device', () => {
     expect(n).toBe(12);
     expect((await pin(ids[0], TEST_PIN, '10.9.9.9')).statusCode).toBe(429);
     expect(alerts.some((l) => /все входы по PIN/.test(l))).toBe(true);
+  });
+});
+
+describe('a 4-digit PIN survives patient guessing', () => {
+  const wrong = (n: number) => (n % 10_000 === Number(TEST_PIN) ? '9999' : String(n % 10_000).padStart(4, '0'));
+  const pinUsers = () =>
+    (s.app.db.prepare('SELECT id FROM employees WHERE active = 1 AND pin_hash IS NOT NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+
+  it('20 addresses guessing every PIN for 8 s get at most 10 guesses judged', async () => {
+    await server();
+    const ids = pinUsers();
+    const codes: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, a) => pin(ids[(round * 20 + a) % ids.length], wrong(round * 20 + a), `10.7.${a}.1`)),
+      );
+      codes.push(...answers.map((r) => r.statusCode));
+      s.clock.t += 400;
+    }
+    expect(codes.filter((c) => c === 401)).toHaveLength(SIGN_IN_RULES.point.max);
+    expect(codes.filter((c) => c !== 401).every((c) => c === 429)).toBe(true);
+  });
+
+  it('a spread-out attack on the fake clock: 10 judged in the first minute, at most 20 per employee in a day, then locked', async () => {
+    await server();
+    const ids = pinUsers();
+    const attack = await simulatePinAttack(s.app, s.clock, { employees: ids, addresses: 20, durationMs: 24 * 60 * MIN, wrongPin: wrong });
+    expect(attack.judgedBy(MIN)).toBe(10);
+    expect(attack.judgedBy(24 * 60 * MIN)).toBeLessThanOrEqual(PIN_FAILURES_TO_LOCK * ids.length);
+    expect(attack.hits).toBe(0);
+    expect(attack.lockedOut.sort()).toEqual(ids);
+    expect(alerts.filter((l) => /до входа по паролю/.test(l))).toHaveLength(ids.length);
+  });
+
+  it('after 20 wrong PINs in a row from unknown devices the PIN stops until a password sign-in or a new PIN', async () => {
+    // the burst ceilings are not what this tests: raised, so the 20 come quickly
+    await server({ signIn: { rules: { point: { ...SIGN_IN_RULES.point, max: 1000 }, account: { ...SIGN_IN_RULES.account, max: 1000 } } } });
+    const id = addEmployee(s.app, { name: 'Касса', login: 'kassa', password: 'kassa-pass-1', pin: TEST_PIN });
+    const own = (await pin(id, TEST_PIN, '192.168.1.9')).headers['set-cookie'];
+    const ownCookie = String(own).split(';')[0];
+    // a right PIN from an unknown device ends the row
+    for (let i = 0; i < PIN_FAILURES_TO_LOCK - 1; i++) expect((await pin(id, wrong(i), `10.8.${i}.1`)).statusCode).toBe(401);
+    expect((await pin(id, TEST_PIN, '10.8.200.1')).statusCode).toBe(200);
+    for (let i = 0; i < PIN_FAILURES_TO_LOCK; i++) expect((await pin(id, wrong(i), `10.9.${i}.1`)).statusCode).toBe(401);
+    const locked = await pin(id, TEST_PIN, '10.9.200.1');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().message).toBe(PIN_LOCKED);
+    // no waiting it out, not even across a restart of the limits (a week later)
+    s.clock.t += 7 * 24 * 60 * MIN;
+    expect((await pin(id, TEST_PIN, '10.9.201.1')).json().message).toBe(PIN_LOCKED);
+    // the employee's own device keeps working
+    expect((await pin(id, TEST_PIN, '192.168.1.9', ownCookie)).statusCode).toBe(200);
+    // a password sign-in lifts it
+    expect((await login({ login: 'kassa', password: 'kassa-pass-1', from: '10.9.202.1' })).statusCode).toBe(200);
+    expect((await pin(id, TEST_PIN, '10.9.203.1')).statusCode).toBe(200);
+
+    // so does a new PIN from the owner, through the employee edit
+    for (let i = 0; i < PIN_FAILURES_TO_LOCK; i++) await pin(id, wrong(i), `10.10.${i}.1`);
+    expect((await pin(id, TEST_PIN, '10.10.200.1')).json().message).toBe(PIN_LOCKED);
+    const owner = (await login({ password: TEST_PASSWORD, from: '10.11.0.1' })).json().token;
+    const reset = await s.app.inject({ method: 'PATCH', url: `/api/employees/${id}`, headers: { authorization: `Bearer ${owner}` }, payload: { pin: '4321' } });
+    expect(reset.statusCode).toBe(200);
+    expect((await pin(id, '4321', '10.10.201.1')).statusCode).toBe(200);
   });
 });
 

@@ -6,7 +6,7 @@ import { audit, recordChange } from './journal';
 import { fromC, mulC, ruNum, toC, TOO_LARGE_MSG, TOO_SMALL_MSG, withinCap, type Currency } from './money';
 import { capAmountC, currentRates, ratesAt, toTmtC } from './refs';
 import { all, one, run, tx } from './sql';
-import { dayOfIso, iso } from './time';
+import { addDays, dayOfIso, dayStartIso, iso } from './time';
 
 export const CASH_TXN_TYPES = [
   'INCOME', 'EXPENSE', 'OWNER_WITHDRAWAL', 'EXCHANGE', 'CLIENT_PAYMENT', 'CLIENT_REFUND', 'COLLECTION', 'CARGO_PAYMENT', 'RECONCILE_ADJUST',
@@ -376,7 +376,35 @@ export function deskBalances(db: Database.Database): { TMT: number; USD: number 
 }
 
 /** The latest ledger entries, newest first, with who booked them and what they were for. */
-export function listTransactions(db: Database.Database, take: number) {
+/** Business days from..to, both optional; the desk's operations and expenses are filtered by them. */
+export interface DayRange {
+  from?: string;
+  to?: string;
+}
+
+/** The SQL condition on `created_at` of a table alias for a range of business days. */
+export function createdIn(alias: string, r: DayRange): { sql: string; params: string[] } {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (r.from) {
+    parts.push(`${alias}.created_at >= ?`);
+    params.push(dayStartIso(r.from));
+  }
+  if (r.to) {
+    parts.push(`${alias}.created_at < ?`);
+    params.push(dayStartIso(addDays(r.to, 1)));
+  }
+  return { sql: parts.join(' AND '), params };
+}
+
+export function countTransactions(db: Database.Database, r: DayRange = {}): number {
+  const w = createdIn('t', r);
+  return one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM cash_txns t ${w.sql ? 'WHERE ' + w.sql : ''}`, ...w.params)!.n;
+}
+
+/** The desk's operations, newest first: `take` of them (-1: all) from `offset` on, inside the range. */
+export function listTransactions(db: Database.Database, take: number, r: DayRange = {}, offset = 0) {
+  const w = createdIn('t', r);
   return all<any>(
     db,
     `SELECT t.id, t.type, t.currency, t.amount_c, t.amount_tmt_c, t.note, t.created_at, e.name AS employee_name, f.name AS from_name,
@@ -387,8 +415,11 @@ export function listTransactions(db: Database.Database, take: number) {
        LEFT JOIN expense_categories ec ON ec.id = t.expense_category_id
        LEFT JOIN payments p ON p.id = t.payment_id
        LEFT JOIN clients c ON c.id = p.client_id
-     ORDER BY t.created_at DESC, t.id DESC LIMIT ?`,
+     ${w.sql ? 'WHERE ' + w.sql : ''}
+     ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+    ...w.params,
     take,
+    offset,
   ).map((t) => ({
     id: t.id,
     type: t.type,

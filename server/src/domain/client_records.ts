@@ -57,7 +57,7 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m);
  * Clients by name, optionally narrowed by a search (part of the name, any letter case, or digits
  * of a phone) and by the employee who handles them.
  */
-export function listClients(db: Database.Database, opts: { search?: string; employeeId?: number; limit?: number } = {}) {
+export function listClients(db: Database.Database, opts: { search?: string; employeeId?: number; limit?: number; every?: boolean } = {}) {
   const where: string[] = [];
   const params: unknown[] = [];
   const text = (opts.search ?? '').trim().toLowerCase();
@@ -76,7 +76,8 @@ export function listClients(db: Database.Database, opts: { search?: string; empl
     where.push('c.employee_id = ?');
     params.push(opts.employeeId);
   }
-  const limit = Math.min(CLIENT_LIST_LIMIT, Math.max(1, opts.limit ?? CLIENT_LIST_LIMIT));
+  // `every`: the spreadsheet, which carries all of them
+  const limit = opts.every ? -1 : Math.min(CLIENT_LIST_LIMIT, Math.max(1, opts.limit ?? CLIENT_LIST_LIMIT));
   const rows = all<ClientRow>(
     db,
     `${SELECT} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.name_key, c.id LIMIT ${limit}`,

@@ -3,7 +3,8 @@ import { bad, notFound } from './context';
 import { createClient, phoneDigits } from './clients';
 import { clientAnswer, clientRequest, requestDetail } from './request_flow';
 import { clientSupportMessage, threadDetail } from './support_flow';
-import { all, one, tx } from './sql';
+import { all, one, run, tx } from './sql';
+import { iso } from './time';
 
 // The messenger bot speaks for a client, whom it names by the phone the client shared with it.
 
@@ -25,6 +26,41 @@ function clientFor(ctx: Ctx, phone: string, name: string | undefined): number {
   if (found !== null) return found;
   const n = (name ?? '').trim();
   return createClient(ctx, { name: n || `Клиент +${digits}`, phones: [phone.trim()], source: 'Telegram', employeeId: null });
+}
+
+/** How long a message id is remembered: far longer than any messenger retries a delivery. */
+const MESSAGE_MEMORY_MS = 30 * 24 * 60 * 60_000;
+
+/**
+ * Runs a bot write once per message: with the messenger's `messageId`, a repeat from the same
+ * phone answers what the first delivery answered and changes nothing. Only a success is kept, so
+ * a refused message may be sent again once it can succeed.
+ */
+export function oncePerMessage<T>(ctx: Ctx, phone: string, messageId: string | number | undefined, status: number, fn: () => T): { status: number; answer: T } {
+  if (messageId === undefined) return { status, answer: fn() };
+  const key = String(messageId);
+  return tx(ctx.db, () => {
+    const digits = digitsOf(phone);
+    const seen = one<{ status: number; answer: string }>(
+      ctx.db,
+      'SELECT status, answer FROM intake_messages WHERE phone_digits = ? AND message_id = ?',
+      digits,
+      key,
+    );
+    if (seen) return { status: seen.status, answer: JSON.parse(seen.answer) as T };
+    const answer = fn();
+    run(ctx.db, 'DELETE FROM intake_messages WHERE created_at < ?', iso(ctx.now - MESSAGE_MEMORY_MS));
+    run(
+      ctx.db,
+      'INSERT INTO intake_messages (phone_digits, message_id, status, answer, created_at) VALUES (?, ?, ?, ?, ?)',
+      digits,
+      key,
+      status,
+      JSON.stringify(answer),
+      iso(ctx.now),
+    );
+    return { status, answer };
+  });
 }
 
 export function intakeRequest(ctx: Ctx, b: { phone: string; name?: string; comment?: string; productUrl?: string; quantity?: number }) {

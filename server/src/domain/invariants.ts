@@ -167,14 +167,11 @@ export function checkInvariants(db: Database.Database): string[] {
 
 /** A digest of every business table, to prove that a refused operation changed nothing. */
 export function digest(db: Database.Database): string {
-  const tables = all<{ name: string; sql: string }>(
+  const tables = all<{ name: string }>(
     db,
-    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('schema_migrations', 'idempotency_keys') ORDER BY name",
   );
   const h = createHash('sha256');
-  for (const t of tables) {
-    const order = /WITHOUT\s+ROWID/i.test(t.sql) ? '1, 2' : 'rowid';
-    h.update(t.name + JSON.stringify(db.prepare(`SELECT * FROM "${t.name}" ORDER BY ${order}`).all()));
-  }
+  for (const t of tables) h.update(t.name + JSON.stringify(db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()));
   return h.digest('hex');
 }

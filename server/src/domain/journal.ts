@@ -1,7 +1,9 @@
+import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { userId } from './context';
 import { run } from './sql';
 import { iso } from './time';
+import { describeEntry } from './journal_summary';
 
 export type OutboxOp = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -10,24 +12,58 @@ export function recordChange(ctx: Ctx, entity: string, entityId: number | null, 
   run(ctx.db, 'INSERT INTO sync_outbox (entity, entity_id, op, created_at) VALUES (?, ?, ?, ?)', entity, entityId, op, iso(ctx.now));
 }
 
-/** Writes a journal entry; `undo` carries what reversing the action needs. Returns its id. */
+const summaryColumn = new WeakMap<Database.Database, boolean>();
+
+/**
+ * Whether the journal keeps its lines: a database not yet migrated that far (the migration tests
+ * seed one) has no such column, and its entries get their lines when they are read.
+ */
+function hasSummaryColumn(db: Database.Database): boolean {
+  let has = summaryColumn.get(db);
+  if (has === undefined) {
+    has = (db.prepare("SELECT 1 FROM pragma_table_info('audit_log') WHERE name = 'summary'").get() ?? null) !== null;
+    // only a yes is kept: the column appears when the database is migrated
+    if (has) summaryColumn.set(db, has);
+  }
+  return has;
+}
+
+/**
+ * Writes a journal entry; `undo` carries what reversing the action needs. Its one-line summary is
+ * read from what the action has written, unless given (an action that deletes its record).
+ * Returns its id.
+ */
 export function audit(
   ctx: Ctx,
   action: string,
   entityType: string,
   entityId: number | null,
   undo?: Record<string, unknown>,
+  summary?: string,
 ): number {
-  const r = run(
-    ctx.db,
-    'INSERT INTO audit_log (action, entity_type, entity_id, employee_id, undo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    action,
-    entityType,
-    entityId,
-    userId(ctx),
-    undo ? JSON.stringify(undo) : null,
-    iso(ctx.now),
-  );
+  const undoText = undo ? JSON.stringify(undo) : null;
+  const r = hasSummaryColumn(ctx.db)
+    ? run(
+        ctx.db,
+        'INSERT INTO audit_log (action, entity_type, entity_id, employee_id, undo, summary, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        action,
+        entityType,
+        entityId,
+        userId(ctx),
+        undoText,
+        summary ?? describeEntry(ctx.db, action, entityId, undo ?? null),
+        iso(ctx.now),
+      )
+    : run(
+        ctx.db,
+        'INSERT INTO audit_log (action, entity_type, entity_id, employee_id, undo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        action,
+        entityType,
+        entityId,
+        userId(ctx),
+        undoText,
+        iso(ctx.now),
+      );
   return Number(r.lastInsertRowid);
 }
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { notFound } from './context';
+import { conflict, notFound } from './context';
 import { orderBalances } from './clients';
 import { audit, recordChange } from './journal';
 import { fromC } from './money';
@@ -106,10 +106,36 @@ export function orderView(db: Database.Database, orderId: number, withFinance: b
   return out;
 }
 
+/** Photos one item may have: what staff look through, not an archive. */
+export const MAX_ITEM_PHOTOS = 30;
+
+export function photoCount(db: Database.Database, itemId: number): number {
+  return (one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM item_photos WHERE item_id = ?', itemId) as { n: number }).n;
+}
+
+export function tooManyPhotos(left: number): string {
+  return left > 0
+    ? `У позиции может быть не больше ${MAX_ITEM_PHOTOS} фотографий: можно добавить ещё ${left}`
+    : `У позиции уже ${MAX_ITEM_PHOTOS} фотографий — удалите лишние, чтобы добавить новые`;
+}
+
+/** Cost of every order, in hundredths of manat: its chargeable items' goods and delivery cost, as the order shows it. */
+export function orderCostsC(db: Database.Database): Map<number, number> {
+  return new Map(
+    all<{ order_id: number; c: number }>(
+      db,
+      'SELECT order_id, SUM(goods_cost_c + delivery_cost_c) AS c FROM items WHERE chargeable = 1 AND order_id IS NOT NULL GROUP BY order_id',
+    ).map((r) => [r.order_id, r.c]),
+  );
+}
+
 /** Records stored pictures as photos of an item (the files are already written). */
 export function addItemPhotos(ctx: Ctx, itemId: number, paths: string[]): Photo[] {
   return tx(ctx.db, () => {
     requireItem(ctx.db, itemId);
+    // parallel uploads to one item each passed the count before their files were read
+    const left = MAX_ITEM_PHOTOS - photoCount(ctx.db, itemId);
+    if (paths.length > left) throw conflict(tooManyPhotos(left));
     const out: Photo[] = [];
     for (const p of paths) {
       const r = run(ctx.db, 'INSERT INTO item_photos (item_id, path, created_at) VALUES (?, ?, ?)', itemId, p, iso(ctx.now));

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, conflict, notFound } from './context';
+import { createdIn } from './cash';
 import { orderBalances } from './clients';
 import { audit, recordChange } from './journal';
 import { fromC, roundHalf } from './money';
@@ -22,15 +23,15 @@ export interface OrderListQuery {
   employeeId?: number;
   clientId?: number;
   limit?: number;
+  /** business days of creation, both optional */
+  from?: string;
+  to?: string;
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
 
-/**
- * The newest orders that match, newest first (an exact number first). Only `limit` of them are
- * read, so the list stays small on a big database; a search looks through every order.
- */
-export function listOrders(db: Database.Database, q: OrderListQuery) {
+/** The WHERE clause of the orders list: the app's filters, all parameterised. */
+function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; search: string } {
   const where: string[] = [];
   const params: unknown[] = [];
   const search = (q.search ?? '').trim();
@@ -48,6 +49,11 @@ export function listOrders(db: Database.Database, q: OrderListQuery) {
     where.push(`EXISTS (SELECT 1 FROM items i WHERE i.order_id = o.id AND i.status IN (${codes.map(() => '?').join(',')}))`);
     params.push(...codes);
   }
+  const made = createdIn('o', q);
+  if (made.sql) {
+    where.push(made.sql);
+    params.push(...made.params);
+  }
   if (search) {
     const like = '%' + likeEscape(search.toLowerCase()) + '%';
     where.push(
@@ -56,18 +62,35 @@ export function listOrders(db: Database.Database, q: OrderListQuery) {
     );
     params.push(search, likeEscape(search) + '%', like, '%' + likeEscape(search) + '%');
   }
-  const limit = Math.min(LIST_LIMIT_MAX, Math.max(1, q.limit ?? LIST_LIMIT));
+  return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', params, search };
+}
+
+/** How many orders match the filters (the total of a paged list). */
+export function countOrders(db: Database.Database, q: OrderListQuery): number {
+  const f = orderFilter(q);
+  return one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM orders o JOIN clients c ON c.id = o.client_id ${f.where}`, ...f.params)!.n;
+}
+
+/**
+ * The newest orders that match, newest first (an exact number first), from `offset` on. Only
+ * `limit` of them are read, so the list stays small on a big database; a search looks through
+ * every order. `every` reads them all (the spreadsheet).
+ */
+export function listOrders(db: Database.Database, q: OrderListQuery & { offset?: number; every?: boolean }) {
+  const { where, params, search } = orderFilter(q);
+  const limit = q.every ? -1 : Math.min(LIST_LIMIT_MAX, Math.max(1, q.limit ?? LIST_LIMIT));
   const rows = all<any>(
     db,
     `SELECT o.id, o.number, o.client_id, c.name AS client_name, o.employee_id, o.charge_c, o.note, o.created_at,
        (SELECT COUNT(*) FROM items i WHERE i.order_id = o.id) AS items_count
      FROM orders o JOIN clients c ON c.id = o.client_id
-     ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+     ${where}
      ORDER BY ${search ? '(o.number = ?) DESC, ' : ''}o.created_at DESC, o.id DESC
-     LIMIT ?`,
+     LIMIT ? OFFSET ?`,
     ...params,
     ...(search ? [search] : []),
     limit,
+    Math.max(0, q.offset ?? 0),
   );
   const balances = new Map<number, ReturnType<typeof orderBalances>>();
   return rows.map((r) => {

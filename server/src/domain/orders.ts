@@ -291,7 +291,10 @@ export function updateOrder(ctx: Ctx, orderId: number, patch: { note?: string | 
 /** Deletes an order with its items; the buyers' wallets get back what its items cost. */
 export function deleteOrder(ctx: Ctx, orderId: number): void {
   tx(ctx.db, () => {
-    requireOrder(ctx.db, orderId);
+    const order = requireOrder(ctx.db, orderId);
+    // said before the rows go
+    const client = one<{ name: string }>(ctx.db, 'SELECT name FROM clients WHERE id = ?', order.client_id);
+    const summary = ['Удаление заказа № ' + order.number, client?.name].filter(Boolean).join(' · ');
     const items = all<{ id: number; batch_id: number | null }>(ctx.db, 'SELECT id, batch_id FROM items WHERE order_id = ?', orderId);
     const batches = new Set<number>();
     for (const it of items) {
@@ -303,7 +306,7 @@ export function deleteOrder(ctx: Ctx, orderId: number): void {
     run(ctx.db, 'DELETE FROM orders WHERE id = ?', orderId);
     for (const b of batches) recomputeBatch(ctx, b);
     recordChange(ctx, 'orders', orderId, 'DELETE');
-    audit(ctx, 'ORDER_DELETE', 'order', orderId);
+    audit(ctx, 'ORDER_DELETE', 'order', orderId, undefined, summary);
   });
 }
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { fromC } from './money';
 import { all } from './sql';
+import { createdIn, type DayRange } from './cash';
 
 /** Every change of the rates, newest first; without the cost rate when the viewer may not see it. */
 export function rateHistory(db: Database.Database, withCost: boolean) {
@@ -21,16 +22,22 @@ export function rateHistory(db: Database.Database, withCost: boolean) {
 }
 
 /** The company's expenses from the cash desk, newest first, with totals per currency over all of them. */
-export function listExpenses(db: Database.Database) {
+export function listExpenses(db: Database.Database, range: DayRange = {}, take = 500) {
+  const w = createdIn('t', range);
+  const inRange = w.sql ? ' AND ' + w.sql : '';
   const rows = all<{ id: number; currency: string; amount_c: number; amount_tmt_c: number; note: string | null; created_at: string; cat_id: number | null; cat_name: string | null }>(
     db,
     `SELECT t.id, t.currency, t.amount_c, t.amount_tmt_c, t.note, t.created_at, c.id AS cat_id, c.name AS cat_name FROM cash_txns t
      LEFT JOIN expense_categories c ON c.id = t.expense_category_id
-     WHERE t.type = 'EXPENSE' ORDER BY t.created_at DESC, t.id DESC LIMIT 500`,
+     WHERE t.type = 'EXPENSE'${inRange} ORDER BY t.created_at DESC, t.id DESC LIMIT ?`,
+    ...w.params,
+    take,
   );
   const sums = all<{ currency: string; total_c: number }>(
     db,
-    "SELECT currency, -SUM(amount_c) AS total_c FROM cash_txns WHERE type = 'EXPENSE' GROUP BY currency ORDER BY CASE currency WHEN 'TMT' THEN 0 WHEN 'USD' THEN 1 ELSE 2 END",
+    `SELECT currency, -SUM(amount_c) AS total_c FROM cash_txns t WHERE type = 'EXPENSE'${inRange}
+     GROUP BY currency ORDER BY CASE currency WHEN 'TMT' THEN 0 WHEN 'USD' THEN 1 ELSE 2 END`,
+    ...w.params,
   );
   const totals: Record<string, number> = {};
   for (const s of sums) totals[s.currency] = fromC(s.total_c);

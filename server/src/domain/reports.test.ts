@@ -71,11 +71,12 @@ describe('period bounds', () => {
     ['a year from 1 January', '2026-01-01T00:00:00.000', '2026-12-16T23:59:59.000', '2026-01-01', '2026-12-16'],
     ['just after midnight, the whole new day', '2026-12-17T00:00:00.000', '2026-12-17T23:59:59.000', '2026-12-17', '2026-12-17'],
     ['bounds with a zone', '2026-11-30T19:00:00Z', '2026-12-16T18:59:59.999Z', '2026-12-01', '2026-12-16'],
+    ['dates as in the app\'s addresses, both days whole', '2026-12-01', '2026-12-31', '2026-12-01', '2026-12-31'],
   ])('%s', (_n, from, to, dayFrom, dayTo) => {
     expect(periodDays(parseBound(from), parseBound(to))).toEqual({ from: dayFrom, to: dayTo });
   });
 
-  it.each(['', '2026-12-16', '2026-02-30T00:00:00.000', '2026-12-16T24:00:00.000', 'завтра'])('reads %j as no bound', (t) => {
+  it.each(['', '2026-12-1', '2026-02-30', '2026-02-30T00:00:00.000', '2026-12-16T24:00:00.000', 'завтра'])('reads %j as no bound', (t) => {
     expect(parseBound(t)).toBeNaN();
   });
 

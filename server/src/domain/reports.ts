@@ -3,7 +3,7 @@ import { fromC } from './money';
 import { ITEM_STATUSES } from './orders';
 import { balances } from './cash';
 import { all, one } from './sql';
-import { addDays, BUSINESS_UTC_OFFSET_MIN, dayOf, iso, monthStart } from './time';
+import { addDays, BUSINESS_UTC_OFFSET_MIN, dayOf, dayStartIso, iso, monthStart } from './time';
 
 interface DayRow {
   day: string;
@@ -59,10 +59,7 @@ export function dashboard(db: Database.Database, now: number) {
   };
 }
 
-/** The first instant of a business day, as ISO text. */
-export function dayStartIso(day: string): string {
-  return iso(Date.parse(day + 'T00:00:00Z') - BUSINESS_UTC_OFFSET_MIN * 60000);
-}
+export { dayStartIso };
 
 /** Profit of the business days from..to (inclusive), with its parts; expenses in manat as booked. */
 export function profitForPeriod(db: Database.Database, from: string, to: string) {
@@ -115,16 +112,17 @@ export function profitByEmployee(db: Database.Database, from: string, to: string
   ).map((r) => ({ employeeId: r.id || null, name: r.name ?? '—', count: r.count, total: fromC(r.total) }));
 }
 
-const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?$/;
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /**
  * Reads a period bound: a date-time as the app sends it, local Ashgabat time without a zone
- * ("2026-12-16T23:59:59.000"), or with an explicit zone. NaN when it is not one.
+ * ("2026-12-16T23:59:59.000"), or with an explicit zone; a bare date ("2026-12-01", as in the
+ * app's addresses) is the start of that business day. NaN when it is not one.
  */
 export function parseBound(text: string): number {
   const m = LOCAL_TIME.exec(text.trim());
   if (!m) return NaN;
-  const [, y, mo, d, h, mi, sec, frac, zone] = m;
+  const [, y, mo, d, h = '00', mi = '00', sec = '00', frac, zone] = m;
   const ms = frac ? Math.floor(Number('0' + frac) * 1000) : 0;
   if (+mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +sec > 59) return NaN;
   const utc = Date.UTC(+y, +mo - 1, +d, +h, +mi, +sec, ms);

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { hashSecret } from '../auth/passwords';
+import { clearPinFailures } from '../auth/pin_lock';
 import { ROLES, type Role } from '../types';
 import type { Ctx } from './context';
 import { bad, conflict, notFound } from './context';
@@ -138,7 +139,11 @@ export async function updateEmployee(ctx: Ctx, id: number, input: EmployeeInput)
       nextActive,
       id,
     );
-    if (pinHash !== undefined) run(ctx.db, 'UPDATE employees SET pin_hash = ? WHERE id = ?', pinHash, id);
+    if (pinHash !== undefined) {
+      run(ctx.db, 'UPDATE employees SET pin_hash = ? WHERE id = ?', pinHash, id);
+      // a new PIN from the owner lifts the lock that guessing put on the old one
+      clearPinFailures(ctx.db, id);
+    }
     if (passwordHash !== undefined) run(ctx.db, 'UPDATE employees SET password_hash = ? WHERE id = ?', passwordHash, id);
     recordChange(ctx, 'employees', id, 'UPDATE');
     // the secrets are not journalled, not even as hashes: an undo cannot give a PIN back

@@ -25,3 +25,8 @@ export function addDays(day: string, n: number): string {
 export function monthStart(day: string): string {
   return day.slice(0, 8) + '01';
 }
+
+/** The first instant of a business day, as ISO text. */
+export function dayStartIso(day: string): string {
+  return iso(Date.parse(day + 'T00:00:00Z') - BUSINESS_UTC_OFFSET_MIN * 60000);
+}

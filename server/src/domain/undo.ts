@@ -6,7 +6,8 @@ import { outstandingC } from './cash';
 import { recordChange } from './journal';
 import { fromC } from './money';
 import { all, one, run, tx } from './sql';
-import { dayOfIso, iso } from './time';
+import { addDays, dayOfIso, dayStartIso, iso } from './time';
+import { describeEntry } from './journal_summary';
 
 // Undo of journalled actions. Each undoable action has a check, which names what later actions
 // depend on it (the undo is then refused with that reason), and an exact inverse: after it every
@@ -388,7 +389,60 @@ export function undoEntry(ctx: Ctx, id: number): void {
   });
 }
 
-function entryJson(r: any) {
+/** The screen of the app that shows the record an entry concerns, when the record is still there. */
+function linkOf(db: Database.Database, type: string, id: number | null): string | null {
+  const exists = (table: string) => id !== null && !!one(db, `SELECT 1 FROM ${table} WHERE id = ?`, id);
+  switch (type) {
+    case 'order':
+      return exists('orders') ? `/orders/${id}` : null;
+    case 'client':
+      return exists('clients') ? `/clients/${id}` : null;
+    case 'batch':
+      return exists('batches') ? `/batches/${id}` : null;
+    case 'item': {
+      const it = id !== null ? one<{ order_id: number | null }>(db, 'SELECT order_id FROM items WHERE id = ?', id) : undefined;
+      return it ? (it.order_id ? `/orders/${it.order_id}` : '/warehouse') : null;
+    }
+    case 'payment': {
+      const p = id !== null ? one<{ client_id: number }>(db, 'SELECT client_id FROM payments WHERE id = ?', id) : undefined;
+      return p ? `/clients/${p.client_id}` : null;
+    }
+    case 'parcel': {
+      const p = id !== null ? one<{ batch_id: number }>(db, 'SELECT batch_id FROM parcels WHERE id = ?', id) : undefined;
+      return p ? `/batches/${p.batch_id}` : null;
+    }
+    case 'cash_txn':
+    case 'reconciliation':
+      return '/cash';
+    case 'wallet':
+      return '/wallets';
+    case 'cargo_company':
+    case 'cargo_payment':
+      return '/cargo';
+    case 'purchase_request':
+      return '/requests';
+    case 'support_thread':
+      return '/support';
+    case 'reservation':
+      return '/warehouse';
+    case 'category':
+    case 'rates':
+      return '/references';
+    case 'employee':
+    case 'settings':
+      return '/settings';
+    default:
+      return null;
+  }
+}
+
+const ENTRY_SELECT = `SELECT a.id, a.action, a.entity_type, a.entity_id, a.undo, a.summary, a.undone_at, a.created_at,
+    e.name AS employee_name, u.name AS undone_by_name
+  FROM audit_log a LEFT JOIN employees e ON e.id = a.employee_id LEFT JOIN employees u ON u.id = a.undone_by`;
+
+function entryJson(db: Database.Database, r: any) {
+  const undoable = r.action in KINDS;
+  const why = undoable && !r.undone_at ? undoBlocker(db, r) : null;
   return {
     id: r.id,
     action: r.action,
@@ -396,41 +450,75 @@ function entryJson(r: any) {
     entityId: r.entity_id,
     employee: r.employee_name ? { name: r.employee_name } : null,
     createdAt: r.created_at,
+    summary: r.summary ?? describeEntry(db, r.action, r.entity_id, parse(r)),
+    link: linkOf(db, r.entity_type, r.entity_id),
     undoneAt: r.undone_at ?? null,
+    undoneBy: r.undone_at && r.undone_by_name ? { name: r.undone_by_name } : null,
+    // of an undoable kind and not undone: whether it can be undone now, or why not
+    ...(undoable && !r.undone_at ? { canUndo: why === null, ...(why ? { reason: why } : {}) } : {}),
+    ...amountOf(db, r),
   };
 }
 
-/** The latest journal entries, newest first. */
-export function listJournal(db: Database.Database, take: number) {
-  return all<any>(
-    db,
-    `SELECT a.id, a.action, a.entity_type, a.entity_id, a.created_at, a.undone_at, e.name AS employee_name
-     FROM audit_log a LEFT JOIN employees e ON e.id = a.employee_id ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-    take,
-  ).map(entryJson);
+export interface JournalQuery {
+  action?: string;
+  employeeId?: number;
+  /** business days */
+  from?: string;
+  to?: string;
+  /** only the entries that an undo may still apply to: undoable kinds, not undone */
+  undoable?: boolean;
+}
+
+function journalWhere(q: JournalQuery): { sql: string; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (q.action) {
+    where.push('a.action = ?');
+    params.push(q.action);
+  }
+  if (q.employeeId !== undefined) {
+    where.push('a.employee_id = ?');
+    params.push(q.employeeId);
+  }
+  if (q.from) {
+    where.push('a.created_at >= ?');
+    params.push(dayStartIso(q.from));
+  }
+  if (q.to) {
+    where.push('a.created_at < ?');
+    params.push(dayStartIso(addDays(q.to, 1)));
+  }
+  if (q.undoable) {
+    where.push('a.undone_at IS NULL AND a.action IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify(UNDOABLE_ACTIONS));
+  }
+  return { sql: where.length ? 'WHERE ' + where.join(' AND ') : '', params };
+}
+
+export function countJournal(db: Database.Database, q: JournalQuery = {}): number {
+  const w = journalWhere(q);
+  return one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM audit_log a ${w.sql}`, ...w.params)!.n;
+}
+
+/** Journal entries, newest first: `take` of them from `offset` on, narrowed by the filters. */
+export function listJournal(db: Database.Database, take: number, q: JournalQuery = {}, offset = 0) {
+  const w = journalWhere(q);
+  return all<any>(db, `${ENTRY_SELECT} ${w.sql} ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`, ...w.params, take, offset).map((r) =>
+    entryJson(db, r),
+  );
 }
 
 /**
  * The latest actions of the undoable kinds that are not undone yet, newest first, each with
  * `canUndo` and, when it is false, the reason.
  */
-export function listUndoable(db: Database.Database, take = 10) {
-  return all<any>(
-    db,
-    `SELECT a.id, a.action, a.entity_type, a.entity_id, a.undo, a.undone_at, a.created_at, e.name AS employee_name
-     FROM audit_log a LEFT JOIN employees e ON e.id = a.employee_id
-     WHERE a.undone_at IS NULL AND a.action IN (SELECT value FROM json_each(?))
-     ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-    JSON.stringify(UNDOABLE_ACTIONS),
-    take,
-  ).map((r) => {
-    const why = undoBlocker(db, r);
-    return { ...entryJson(r), canUndo: why === null, ...(why ? { reason: why } : {}), ...summary(db, r) };
-  });
+export function listUndoable(db: Database.Database, take = 10, offset = 0) {
+  return listJournal(db, take, { undoable: true }, offset);
 }
 
-/** A short description of what the entry did, for the journal row. */
-function summary(db: Database.Database, r: Entry): { amount?: number; currency?: string } {
+/** The amount an entry moved through the desk, for the journal row. */
+function amountOf(db: Database.Database, r: Entry): { amount?: number; currency?: string } {
   const d = parse(r);
   if (!d) return {};
   const txns = ids(d.cashTxnIds ?? (d.cashTxnId ? [d.cashTxnId] : []));

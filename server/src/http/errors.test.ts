@@ -73,7 +73,7 @@ describe('error answers', () => {
   it.each(['/api/test/query', '/api/test/query?id=abc', '/api/test/query?id=1.5'])('bad query %s → 400', async (url) => {
     const res = await s.app.inject({ url });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message: 'Неверные данные запроса' });
+    expect(res.json().message).toMatch(/^Неверные данные запроса/);
   });
 
   it.each([

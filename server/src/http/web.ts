@@ -103,8 +103,12 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 export function installSecurityHeaders(app: FastifyInstance, appDir?: string): void {
   const pageCsp = appDir ? pagePolicy(path.join(appDir, 'index.html')) : null;
   app.addHook('onSend', async (req, reply, payload) => {
+    // a route with a policy of its own (the printed documents: no scripts at all) keeps it
+    const own = reply.getHeader('Content-Security-Policy');
     setSecurityHeaders(reply);
-    if (pageCsp && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (own) {
+      reply.header('Content-Security-Policy', own);
+    } else if (pageCsp && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('Content-Security-Policy', pageCsp());
     }
     const url = req.url;

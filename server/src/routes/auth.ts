@@ -4,6 +4,7 @@ import { SIGN_IN_BUSY } from '../auth/hash_gate';
 import { DEVICE_COOKIE } from '../auth/device';
 import { authed, toAuthUser } from '../auth/guard';
 import { verifySecret } from '../auth/passwords';
+import { clearPinFailures, countPinFailure, PIN_FAILURES_TO_LOCK, PIN_LOCKED, pinLocked, uncountPinFailure } from '../auth/pin_lock';
 import { HttpError } from '../http/errors';
 import type { Role } from '../types';
 
@@ -74,14 +75,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
    * Counts the attempt (before the secret is checked, so parallel guesses cannot slip through),
    * checks the secret within the bound on concurrent hashing, and keeps the counts right.
    */
-  async function attempt(a: SignInAttempt, check: () => Promise<boolean>): Promise<boolean> {
+  async function attempt(a: SignInAttempt, check: () => Promise<boolean>, counts?: { add(): void; takeBack(): void }): Promise<boolean> {
     const wait = limiter.begin(a);
     if (wait > 0) {
       throw new HttpError(429, tooManyAttemptsMessage(wait), { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }
+    counts?.add();
     const ok = await app.hashGate.run(check, a.trusted);
     if (ok === null) {
       limiter.cancel(a);
+      counts?.takeBack();
       throw new HttpError(503, SIGN_IN_BUSY, { 'Retry-After': '5' });
     }
     if (ok) limiter.succeeded(a);
@@ -109,6 +112,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const ok = await attempt(a, () => verifySecret(req.body.password, row?.password_hash));
     if (!row || !ok) throw new HttpError(401, WRONG_LOGIN);
     if (row.active !== 1) throw new HttpError(403, DISABLED);
+    // the password proves the person: their PIN works again from anywhere
+    clearPinFailures(app.db, row.id);
     return signedIn(req, reply, row);
   });
 
@@ -119,8 +124,23 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const usable = !!row && row.active === 1;
     const trusted = usable && app.devices.accounts(req.headers.cookie).includes(row.id);
     const a: SignInAttempt = { account: `pin:${employeeId}`, source: req.ip, pin: true, trusted };
-    const ok = await attempt(a, () => verifySecret(pin, usable ? row.pin_hash : null));
+    const stranger = usable && !trusted;
+    if (stranger && pinLocked(app.db, employeeId)) throw new HttpError(429, PIN_LOCKED);
+    const counts = stranger
+      ? {
+          add: () => {
+            if (countPinFailure(app.db, employeeId, app.now())) {
+              app.alert(
+                `[korvel] ВНИМАНИЕ: вход заблокирован до входа по паролю (PIN сотрудника неверен ${PIN_FAILURES_TO_LOCK} раз подряд с незнакомых устройств): ${JSON.stringify(`pin:${employeeId}`)}`,
+              );
+            }
+          },
+          takeBack: () => uncountPinFailure(app.db, employeeId),
+        }
+      : undefined;
+    const ok = await attempt(a, () => verifySecret(pin, usable ? row.pin_hash : null), counts);
     if (!usable || !ok) throw new HttpError(401, WRONG_PIN);
+    if (stranger) clearPinFailures(app.db, employeeId);
     return signedIn(req, reply, row);
   });
 

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { HttpError } from '../http/errors';
 import {
-  acceptReconciliation, cashExchange, cashExpense, cashIncome, collect, deskBalances, handover, listReconciliations,
-  listTransactions, ownerWithdrawal, reconcile,
+  acceptReconciliation, cashExchange, cashExpense, cashIncome, collect, countTransactions, deskBalances, handover,
+  listReconciliations, listTransactions, ownerWithdrawal, reconcile,
 } from '../domain/cash';
 import { ctxOf } from '../domain/request_ctx';
 import { listExpenseCategories } from '../domain/refs';
+import { asksPage, pageProperties, sendTotal } from './paging';
+import { optionalDays, periodProperties, type PeriodQuery } from './period';
 
 // Amounts are whole units with up to two decimals; the bound keeps hundredths exact in a double.
 const amount = { type: 'number', minimum: -1e10, maximum: 1e10 } as const;
@@ -22,7 +24,12 @@ const schemas = {
   exchange: body({ from: currency, amount, rate: { type: 'number', minimum: -1e6, maximum: 1e6 } }),
   collection: body({ employeeId: id, amountTmt: amount }),
   reconcile: body({ currency, factAmount: amount }),
-  txns: { querystring: { type: 'object', properties: { take: { type: 'integer', minimum: 1, maximum: 500 } } } },
+  txns: {
+    querystring: {
+      type: 'object',
+      properties: { take: { type: 'integer', minimum: 1, maximum: 500 }, ...pageProperties(500), ...periodProperties },
+    },
+  },
   accept: { params: { type: 'object', properties: { id }, required: ['id'] } },
 } as const;
 
@@ -40,8 +47,17 @@ const num = (v: number | undefined) => (typeof v === 'number' ? v : NaN);
 export default async function cashRoutes(app: FastifyInstance): Promise<void> {
   app.get('/cash/balances', { onRequest: finance }, async () => deskBalances(app.db));
 
-  app.get<{ Querystring: { take?: number } }>('/cash/transactions', { schema: schemas.txns, onRequest: finance }, async (req) =>
-    listTransactions(app.db, req.query.take ?? 50),
+  // The newest 50 (or `take`) operations; a page (limit, offset) carries the total in its header,
+  // and a period (from, to) narrows both.
+  app.get<{ Querystring: { take?: number; limit?: number; offset?: number } & PeriodQuery }>(
+    '/cash/transactions',
+    { schema: schemas.txns, onRequest: finance },
+    async (req, reply) => {
+      const q = req.query;
+      const range = optionalDays(q);
+      if (asksPage(q)) sendTotal(reply, countTransactions(app.db, range));
+      return listTransactions(app.db, q.limit ?? q.take ?? 50, range, q.offset ?? 0);
+    },
   );
 
   app.get('/cash/handover', { onRequest: finance }, async () => handover(app.db));

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, makeTestServer, type TestServer } from '../http/testing';
 import { createClient } from '../domain/clients';
@@ -5,6 +8,7 @@ import { createOrder, setItemStatus } from '../domain/orders';
 import { takePayment } from '../domain/cash';
 import { setSettings } from '../domain/refs';
 import type { Ctx } from '../domain/context';
+import { DOCUMENT_POLICY } from './documents';
 
 let s: TestServer;
 let token = '';
@@ -49,6 +53,7 @@ describe('printable documents', () => {
       const res = await get(url + (url.includes('?') ? '&' : '?') + 'format=' + format);
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.headers['content-security-policy'], url).toBe(DOCUMENT_POLICY);
       const body = res.body;
       expect(body).toContain(`data-format="${format}"`);
       expect(body).not.toMatch(/<img|<script|onerror=alert\(1\)>/i);
@@ -56,6 +61,25 @@ describe('printable documents', () => {
       // a roll has no tables: nothing wider than the paper
       if (format === '58') expect(body).not.toContain('<table');
       else if (!url.includes('handover')) expect(body).toContain('<table');
+    }
+  });
+
+  it('keep their no-script policy next to a built app page, whose policy stays its own', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><script>boot()</script><div id="app"></div>');
+    const built = await makeTestServer({ appDir });
+    try {
+      const owner = built.app.db.prepare("SELECT id FROM employees WHERE login = 'owner'").get() as { id: number };
+      const auth = bearer(built.app.tokens.issue(owner.id));
+      const client = built.app.db.prepare('SELECT id FROM clients ORDER BY id LIMIT 1').get() as { id: number };
+      const doc = await built.app.inject({ method: 'GET', url: `/api/invoice/client-statement/${client.id}?format=a4`, headers: auth });
+      expect(doc.statusCode).toBe(200);
+      expect(doc.headers['content-security-policy']).toBe(DOCUMENT_POLICY);
+      const page = await built.app.inject({ method: 'GET', url: '/' });
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
+    } finally {
+      await built.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
 

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authed } from '../auth/guard';
 import { handoverSummary } from '../domain/order_work';
-import { docFormat } from '../documents/frame';
+import { docFormat, type DocFormat } from '../documents/frame';
+import { isRollFormat, rollBytes } from '../documents/roll';
 import { handoverDoc, ordersDoc, receiptDoc, statementDoc } from '../documents/documents';
 import { idListQuery, idParam, parseIds } from './id_lists';
 
-const format = { type: 'string', enum: ['a4', 'a5', '58'] } as const;
+const format = { type: 'string', enum: ['a4', 'a5', '58', 'escpos58', 'escpos80'] } as const;
 
 const printSchema = {
   querystring: {
@@ -20,30 +21,49 @@ const ordersSchema = {
 const statementSchema = { params: idParam, querystring: { type: 'object', properties: { format } } } as const;
 const summarySchema = { querystring: { type: 'object', required: ['items'], properties: { items: idListQuery, format } } } as const;
 
+/** The printed pages run in a sandbox without scripts and never need any. */
+export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
 function sendHtml(reply: FastifyReply, text: string) {
-  // the page is shown in a sandbox without scripts; it never needs any
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    .header('content-security-policy', DOCUMENT_POLICY)
     .send(text);
+}
+
+/**
+ * A document in the asked format: an HTML page, or for a thermal printer the roll page's lines as
+ * ESC/POS commands the app writes to the printer as they are.
+ */
+async function sendDoc(reply: FastifyReply, format: string | undefined, render: (f: DocFormat) => string) {
+  if (isRollFormat(format)) {
+    const bytes = await rollBytes(render('58'), format);
+    return reply.type('application/octet-stream').header('cache-control', 'no-store').send(Buffer.from(bytes));
+  }
+  return sendHtml(reply, render(docFormat(format)));
 }
 
 export default async function documentRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { items: string; issuing?: string; format?: string } }>(
     '/invoice/print',
     { schema: printSchema, onRequest: authed() },
-    async (req, reply) => sendHtml(reply, receiptDoc(app.db, docFormat(req.query.format), parseIds(req.query.items), req.query.issuing === '1', app.now())),
+    async (req, reply) => {
+      const ids = parseIds(req.query.items);
+      return sendDoc(reply, req.query.format, (f) => receiptDoc(app.db, f, ids, req.query.issuing === '1', app.now()));
+    },
   );
 
-  app.get<{ Querystring: { ids: string; format?: string } }>('/invoice/orders', { schema: ordersSchema, onRequest: authed() }, async (req, reply) =>
-    sendHtml(reply, ordersDoc(app.db, docFormat(req.query.format), parseIds(req.query.ids, 'Нет заказов для печати'), app.now())),
+  app.get<{ Querystring: { ids: string; format?: string } }>('/invoice/orders', { schema: ordersSchema, onRequest: authed() }, async (req, reply) => {
+    const ids = parseIds(req.query.ids, 'Нет заказов для печати');
+    return sendDoc(reply, req.query.format, (f) => ordersDoc(app.db, f, ids, app.now()));
+  },
   );
 
   app.get<{ Params: { id: number }; Querystring: { format?: string } }>(
     '/invoice/client-statement/:id',
     { schema: statementSchema, onRequest: authed() },
-    async (req, reply) => sendHtml(reply, statementDoc(app.db, docFormat(req.query.format), req.params.id, app.now())),
+    async (req, reply) => sendDoc(reply, req.query.format, (f) => statementDoc(app.db, f, req.params.id, app.now())),
   );
 
   // JSON for the receipt sheet; with a format, the same figures as a printable page.
@@ -52,7 +72,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     { schema: summarySchema, onRequest: authed() },
     async (req, reply) => {
       const ids = parseIds(req.query.items);
-      if (req.query.format) return sendHtml(reply, handoverDoc(app.db, docFormat(req.query.format), ids, app.now()));
+      if (req.query.format) return sendDoc(reply, req.query.format, (f) => handoverDoc(app.db, f, ids, app.now()));
       return handoverSummary(app.db, ids);
     },
   );

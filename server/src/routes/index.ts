@@ -25,6 +25,7 @@ import settings from './settings';
 import support from './support';
 import purchaseRequests from './purchase_requests';
 import intake from './intake';
+import exports from './exports';
 
 /** Every API family, each under "/api" (route files declare paths like "/auth/login"). */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -32,7 +33,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   const families = [
     orders, reports, counters, sync, references, clients, payments, employees, orderAdmin, clientAdmin, issuing,
     documents, batches, parcels, cargo, station, warehouse, cash, wallets, audit, staff, settings, support,
-    purchaseRequests, intake,
+    purchaseRequests, intake, exports,
   ];
   for (const family of families) await app.register(family, { prefix: '/api' });
 }

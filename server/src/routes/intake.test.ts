@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, makeTestServer, type TestServer } from '../http/testing';
-import { botTokenMatches } from './intake';
+import { BOT_SECRET_RULE, botTokenMatches } from './intake';
 import { tokenFor } from './ref_testing';
 
-const BOT = 'bot-secret-for-tests-0123456789';
+const BOT = 'bot-secret-for-tests-0123456789-abcdefghij';
 let s: TestServer;
 let off: TestServer;
 beforeAll(async () => {
@@ -85,7 +85,7 @@ describe('bot intake', () => {
 
   it.each([
     ['no token', {}],
-    ['a wrong token', bearer('bot-secret-for-tests-0123456788')],
+    ['a wrong token', bearer('bot-secret-for-tests-0123456789-abcdefghik')],
     ['a staff token', null],
   ])('refuses %s with 401', async (_n, auth) => {
     const headers = auth ?? bearer(tokenFor(s, 'owner'));
@@ -106,5 +106,72 @@ describe('bot intake', () => {
     expect(botTokenMatches(`Bearer ${BOT}x`, BOT)).toBe(false);
     expect(botTokenMatches(BOT, BOT)).toBe(false);
     expect(botTokenMatches(undefined, BOT)).toBe(false);
+  });
+
+  it('answers a message delivered twice with its first result, once per client', async () => {
+    const n = rows('purchase_requests');
+    const send = (phone: string, messageId: string | number) =>
+      bot('/api/intake/requests', { phone, comment: 'Часы', messageId });
+    const first = await send('+99365000001', 7001);
+    const again = await send('+993 65 00-00-01', 7001);
+    expect(first.statusCode).toBe(201);
+    expect(again.statusCode).toBe(201);
+    expect(again.json()).toEqual(first.json());
+    expect(rows('purchase_requests')).toBe(n + 1);
+    // the same message id from another client is another message
+    const other = await send('+99365000002', 7001);
+    expect(other.json().id).not.toBe(first.json().id);
+    expect(rows('purchase_requests')).toBe(n + 2);
+
+    const m = rows('support_messages');
+    for (let i = 0; i < 2; i++) await bot('/api/intake/support', { phone: '+99365000001', text: 'Когда?', messageId: 'tg-42' });
+    expect(rows('support_messages')).toBe(m + 1);
+
+    const id = first.json().id;
+    const answer = () => bot(`/api/intake/requests/${id}/answer`, { phone: '+99365000001', text: 'Жду', messageId: 'tg-43' });
+    const a1 = await answer();
+    expect(a1.statusCode).toBe(200);
+    const msgs = rows('request_messages');
+    expect((await answer()).json()).toEqual(a1.json());
+    expect(rows('request_messages')).toBe(msgs);
+
+    // a refusal is not remembered: the same message succeeds once it can
+    const approve = () => bot(`/api/intake/requests/${id}/answer`, { phone: '+99365000001', approve: true, deliveryMode: 'AVIA', messageId: 'tg-44' });
+    expect((await approve()).statusCode).toBe(409);
+    await s.app.inject({ method: 'POST', url: `/api/purchase-requests/${id}/price`, headers: bearer(tokenFor(s, 'employee')), payload: { goodsPriceTmt: 300 } });
+    expect((await approve()).json()).toEqual({ status: 'CLIENT_APPROVED' });
+    expect((await approve()).json()).toEqual({ status: 'CLIENT_APPROVED' });
+  });
+});
+
+describe('the bot secret', () => {
+  it('is refused at start when shorter than 32 characters', async () => {
+    await expect(makeTestServer({ botToken: '1' })).rejects.toThrow(/KORVEL_BOT_TOKEN слишком короткий \(1 симв\.\)/);
+    await expect(makeTestServer({ botToken: 'x'.repeat(31) })).rejects.toThrow(/не меньше 32/);
+  });
+
+  it('meets a limit per address after wrong guesses, with an alert line; other addresses go on', async () => {
+    const alerts: string[] = [];
+    const guarded = await makeTestServer({ botToken: BOT, alert: (l) => alerts.push(l) });
+    try {
+      const call = (token: string, remoteAddress: string) =>
+        guarded.app.inject({ url: '/api/intake/support?phone=%2B99366000000', headers: bearer(token), remoteAddress });
+      const codes: number[] = [];
+      for (let i = 0; i < 300; i++) codes.push((await call(`guess-${i}`, '203.0.113.9')).statusCode);
+      expect(codes.slice(0, BOT_SECRET_RULE.max).every((c) => c === 401)).toBe(true);
+      expect(codes.slice(BOT_SECRET_RULE.max).every((c) => c === 429)).toBe(true);
+      // locked means locked: the right secret from there waits too
+      const locked = await call(BOT, '203.0.113.9');
+      expect(locked.statusCode).toBe(429);
+      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await call(BOT, '198.51.100.7')).statusCode).toBe(200);
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]).toMatch(/^\[korvel\] ВНИМАНИЕ: приём бота заблокирован на 10 мин .*"203\.0\.113\.9"$/);
+      expect(alerts[0]).not.toContain('guess-');
+      guarded.clock.t += BOT_SECRET_RULE.lockMs + 1;
+      expect((await call(BOT, '203.0.113.9')).statusCode).toBe(200);
+    } finally {
+      await guarded.close();
+    }
   });
 });

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AttemptLimiter, tooManyAttemptsMessage, type LimitRule } from '../auth/attempts';
+import { MIN_SECRET_LENGTH } from '../auth/tokens';
 import { HttpError } from '../http/errors';
 import type { Ctx } from '../domain/context';
-import { intakeAnswer, intakeRequest, intakeRequestState, intakeSupport, intakeSupportState } from '../domain/intake';
+import { intakeAnswer, intakeRequest, intakeRequestState, intakeSupport, intakeSupportState, oncePerMessage } from '../domain/intake';
 import { idParams, type IdParams } from './ref_schema';
 
 // The messenger bot's way in: clients' requests, answers and support messages. It has its own
@@ -18,10 +20,31 @@ export function botTokenMatches(header: unknown, secret: string): boolean {
   return ok && given.length > 0;
 }
 
+/** A bot secret that can be guessed opens every client's requests: refused at start. */
+export function checkBotToken(secret: string | undefined): string {
+  const s = secret ?? '';
+  if (s && s.length < MIN_SECRET_LENGTH) {
+    throw new Error(
+      `KORVEL_BOT_TOKEN слишком короткий (${s.length} симв.): нужно не меньше ${MIN_SECRET_LENGTH} случайных символов ` +
+        '(например, openssl rand -base64 48). Задайте длиннее или уберите настройку: тогда приём бота выключен.',
+    );
+  }
+  return s;
+}
+
+/** Wrong bot secrets from one address; the bot itself never sends one. */
+export const BOT_SECRET_RULE: LimitRule = { max: 10, windowMs: 10 * 60_000, lockMs: 10 * 60_000, maxLockMs: 4 * 60 * 60_000 };
+
+const WRONG_SECRET = 'Неверный ключ бота';
+
 const client = {
   phone: { type: 'string', minLength: 1, maxLength: 40 },
   name: { type: 'string', maxLength: 200 },
+  // the messenger's id of the message: a repeat of it answers the first result
+  messageId: { type: ['string', 'integer'], minLength: 1, maxLength: 100, minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
 } as const;
+
+type MessageId = { messageId?: string | number };
 
 const requestSchema = {
   body: {
@@ -45,6 +68,7 @@ const answerSchema = {
     required: ['phone'],
     properties: {
       phone: client.phone,
+      messageId: client.messageId,
       approve: { type: 'boolean' },
       deliveryMode: { type: 'string', enum: ['AVIA', 'AVIA_EXPRESS', 'AUTO'] },
       text: { type: 'string', maxLength: 4000 },
@@ -76,28 +100,49 @@ function checkUrl(u: string | undefined): string | undefined {
 }
 
 export default async function intakeRoutes(app: FastifyInstance): Promise<void> {
-  const secret = process.env.KORVEL_BOT_TOKEN ?? '';
+  const secret = app.botToken;
+  const wrongSecrets = new AttemptLimiter(
+    () => app.now(),
+    BOT_SECRET_RULE,
+    (source, lockMs, level) =>
+      app.alert(
+        `[korvel] ВНИМАНИЕ: приём бота заблокирован на ${Math.round(lockMs / 60_000)} мин (неверный ключ бота, блокировка №${level}): ${JSON.stringify(source)}`,
+      ),
+  );
   const guard = async (req: FastifyRequest) => {
     if (!secret) throw new HttpError(503, 'Приём сообщений бота выключен: не задан KORVEL_BOT_TOKEN');
-    if (!botTokenMatches(req.headers.authorization, secret)) throw new HttpError(401, 'Неверный ключ бота');
+    const wait = wrongSecrets.blockedFor(req.ip);
+    if (wait > 0) throw new HttpError(429, tooManyAttemptsMessage(wait), { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    if (!botTokenMatches(req.headers.authorization, secret)) {
+      wrongSecrets.reserve(req.ip);
+      throw new HttpError(401, WRONG_SECRET);
+    }
   };
   // the bot acts for a client, not for an employee
   const ctx = (): Ctx => ({ db: app.db, now: app.now(), user: null });
 
-  app.post<{ Body: { phone: string; name?: string; comment?: string; productUrl?: string; quantity?: number } }>(
+  app.post<{ Body: MessageId & { phone: string; name?: string; comment?: string; productUrl?: string; quantity?: number } }>(
     '/intake/requests',
     { schema: requestSchema, onRequest: guard },
     async (req, reply) => {
-      const r = intakeRequest(ctx(), { ...req.body, productUrl: checkUrl(req.body.productUrl) });
-      reply.code(201);
-      return r;
+      const { messageId, ...b } = req.body;
+      const c = ctx();
+      const r = oncePerMessage(c, b.phone, messageId, 201, () => intakeRequest(c, { ...b, productUrl: checkUrl(b.productUrl) }));
+      reply.code(r.status);
+      return r.answer;
     },
   );
 
-  app.post<{ Params: IdParams; Body: { phone: string; approve?: boolean; deliveryMode?: string; text?: string } }>(
+  app.post<{ Params: IdParams; Body: MessageId & { phone: string; approve?: boolean; deliveryMode?: string; text?: string } }>(
     '/intake/requests/:id/answer',
     { schema: answerSchema, onRequest: guard },
-    async (req) => intakeAnswer(ctx(), req.params.id, req.body),
+    async (req, reply) => {
+      const { messageId, ...b } = req.body;
+      const c = ctx();
+      const r = oncePerMessage(c, b.phone, messageId, 200, () => intakeAnswer(c, req.params.id, b));
+      reply.code(r.status);
+      return r.answer;
+    },
   );
 
   app.get<{ Params: IdParams; Querystring: { phone: string } }>(
@@ -115,13 +160,15 @@ export default async function intakeRoutes(app: FastifyInstance): Promise<void> 
     async (req) => intakeSupportState(ctx(), req.query.phone),
   );
 
-  app.post<{ Body: { phone: string; name?: string; text: string } }>(
+  app.post<{ Body: MessageId & { phone: string; name?: string; text: string } }>(
     '/intake/support',
     { schema: supportSchema, onRequest: guard },
     async (req, reply) => {
-      const r = intakeSupport(ctx(), req.body);
-      reply.code(201);
-      return r;
+      const { messageId, ...b } = req.body;
+      const c = ctx();
+      const r = oncePerMessage(c, b.phone, messageId, 201, () => intakeSupport(c, b));
+      reply.code(r.status);
+      return r.answer;
     },
   );
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { deleteOrder, ITEM_STATUSES, requireOrder, setItemStatus, updateOrder, type ItemStatus } from '../domain/orders';
-import { LIST_LIMIT_MAX, listOrders, splitItem } from '../domain/order_work';
+import { countOrders, LIST_LIMIT_MAX, listOrders, splitItem } from '../domain/order_work';
 import { toFreeStock } from '../domain/stock';
 import { ctxOf } from '../domain/request_ctx';
 import { idParam } from './id_lists';
+import { asksPage, pageProperties, sendTotal } from './paging';
 
 const listSchema = {
   querystring: {
@@ -14,7 +15,7 @@ const listSchema = {
       status: { type: 'string', enum: ['ALL', ...ITEM_STATUSES] },
       employeeId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
       clientId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      limit: { type: 'integer', minimum: 1, maximum: LIST_LIMIT_MAX },
+      ...pageProperties(LIST_LIMIT_MAX),
     },
   },
 } as const;
@@ -50,11 +51,15 @@ const splitSchema = {
 } as const;
 
 type Id = { id: number };
-type ListQuery = { search?: string; status?: string; employeeId?: number; clientId?: number; limit?: number };
+type ListQuery = { search?: string; status?: string; employeeId?: number; clientId?: number; limit?: number; offset?: number };
 
 export default async function orderAdminRoutes(app: FastifyInstance): Promise<void> {
   // The newest orders that match (100 unless asked for up to 500); a search reaches every order.
-  app.get<{ Querystring: ListQuery }>('/orders', { schema: listSchema, onRequest: authed() }, async (req) => listOrders(app.db, req.query));
+  // A page (limit, offset) carries the total in its header, so every order is reachable.
+  app.get<{ Querystring: ListQuery }>('/orders', { schema: listSchema, onRequest: authed() }, async (req, reply) => {
+    if (asksPage(req.query)) sendTotal(reply, countOrders(app.db, req.query));
+    return listOrders(app.db, req.query);
+  });
 
   // Note and discount: the discount is money, so for the finance roles.
   app.patch<{ Params: Id; Body: { note?: string | null; discountTmt?: number } }>(

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, makeTestServer, TEST_PASSWORD, type TestServer } from '../http/testing';
 import { createClient } from '../domain/clients';
@@ -204,5 +206,101 @@ describe('item photos', () => {
     const res = await call('POST', '/orders/items/987654/photos', 'owner', m.payload, m.headers);
     expect(res.statusCode).toBe(404);
     expect(stored()).toBe(before);
+  });
+});
+
+describe('photo uploads under load', () => {
+  const photosOf = (srv: TestServer, id: number) => (srv.app.db.prepare('SELECT COUNT(*) AS n FROM item_photos WHERE item_id = ?').get(id) as { n: number }).n;
+  const newItem = async () => (await call('POST', '/orders', 'owner', { clientId: ownRateClient, items: [{ productName: 'Сумка', quantity: 1, purchasePriceCny: 50 }] })).json().items[0].id as number;
+  const upload = (srv: TestServer, id: number, n: number) => {
+    const m = multipart(Array.from({ length: n }, (_, i) => ({ name: `p${i}.jpg`, data: JPEG })));
+    return srv.app.inject({ method: 'POST', url: `/api/orders/items/${id}/photos`, headers: { ...bearer(tokens.owner), ...m.headers }, payload: m.payload });
+  };
+
+  it('an item takes at most 30 photos, and an upload over that stores none of its files', async () => {
+    const id = await newItem();
+    const files = fs.readdirSync(s.app.uploadsDir).length;
+    expect((await upload(s, id, 20)).statusCode).toBe(201);
+    const over = await upload(s, id, 11);
+    expect(over.statusCode).toBe(409);
+    expect(over.json().message).toBe('У позиции может быть не больше 30 фотографий: можно добавить ещё 10');
+    expect(photosOf(s, id)).toBe(20);
+    expect((await upload(s, id, 10)).statusCode).toBe(201);
+    const full = await upload(s, id, 1);
+    expect(full.json().message).toBe('У позиции уже 30 фотографий — удалите лишние, чтобы добавить новые');
+    expect(photosOf(s, id)).toBe(30);
+    expect(fs.readdirSync(s.app.uploadsDir).length).toBe(files + 30);
+  });
+
+  it('a request cut off in the middle of a file leaves no file behind', async () => {
+    const id = await newItem();
+    const before = fs.readdirSync(s.app.uploadsDir);
+    const m = multipart([{ name: 'a.jpg', data: JPEG }, { name: 'b.jpg', data: Buffer.concat([JPEG, Buffer.alloc(200_000, 1)]) }]);
+    const cut = m.payload.subarray(0, m.payload.length - 100_000);
+    const res = await s.app.inject({ method: 'POST', url: `/api/orders/items/${id}/photos`, headers: { ...bearer(tokens.owner), ...m.headers }, payload: cut });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(fs.readdirSync(s.app.uploadsDir)).toEqual(before);
+    expect(photosOf(s, id)).toBe(0);
+  });
+
+  it('runs a bounded number at once, lets a few wait and turns the rest away in Russian', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const busy = await makeTestServer({
+      uploads: { maxRunning: 1, maxWaiting: 1, freeBytes: async () => (calls++ === 0 ? held.then(() => 10 * 2 ** 30) : 10 * 2 ** 30) },
+    });
+    try {
+      const login = await busy.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: TEST_PASSWORD } });
+      const auth = bearer(login.json().token);
+      const item = busy.app.db.prepare('SELECT id FROM items ORDER BY id LIMIT 1').get() as { id: number };
+      const before = photosOf(busy, item.id);
+      const send = () => {
+        const m = multipart([{ name: 'a.jpg', data: JPEG }]);
+        return busy.app.inject({ method: 'POST', url: `/api/orders/items/${item.id}/photos`, headers: { ...auth, ...m.headers }, payload: m.payload });
+      };
+      const first = send();
+      const second = send();
+      await new Promise((r) => setTimeout(r, 50));
+      const third = await send();
+      expect(third.statusCode).toBe(503);
+      expect(third.json().message).toBe('Сервер сейчас занят загрузкой фотографий. Повторите через несколько секунд.');
+      expect(third.headers['retry-after']).toBe('5');
+      release();
+      expect([(await first).statusCode, (await second).statusCode]).toEqual([201, 201]);
+      expect(photosOf(busy, item.id)).toBe(before + 2);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('refuses an upload when the disk would keep less than 500 MB free, and clears files a stopped server left', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-disk-'));
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'uploads', '.upload-left-by-a-crash'), 'half a picture');
+    let free = 499 * 2 ** 20;
+    const tight = await makeTestServer({ dataDir, uploads: { freeBytes: async () => free } });
+    try {
+      const seeded = fs.readdirSync(tight.app.uploadsDir);
+      expect(seeded).not.toContain('.upload-left-by-a-crash');
+      const login = await tight.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: TEST_PASSWORD } });
+      const auth = bearer(login.json().token);
+      const item = tight.app.db.prepare('SELECT id FROM items ORDER BY id LIMIT 1').get() as { id: number };
+      const send = (data: Buffer) => {
+        const m = multipart([{ name: 'a.jpg', data }]);
+        return tight.app.inject({ method: 'POST', url: `/api/orders/items/${item.id}/photos`, headers: { ...auth, ...m.headers }, payload: m.payload });
+      };
+      const refused = await send(JPEG);
+      expect(refused.statusCode).toBe(507);
+      expect(refused.json().message).toMatch(/^На диске сервера мало места/);
+      // room for the database, but not for this picture on top of it
+      free = 500 * 2 ** 20 + 1000;
+      expect((await send(Buffer.concat([JPEG, Buffer.alloc(5000)]))).statusCode).toBe(507);
+      expect(fs.readdirSync(tight.app.uploadsDir)).toEqual(seeded);
+      expect((await send(JPEG)).statusCode).toBe(201);
+    } finally {
+      await tight.close();
+    }
   });
 });

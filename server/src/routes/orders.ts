@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { HttpError } from '../http/errors';
-import { deleteUpload, saveImages } from '../http/uploads';
+import { deleteUpload, saveImages, UPLOADS_BUSY } from '../http/uploads';
 import { calcResult, priceBasis, priceItem, type ItemInput } from '../domain/pricing';
 import { addItem, createOrder, requireItem, updateItem } from '../domain/orders';
-import { addItemPhotos, deleteItemPhoto, itemView, orderView } from '../domain/order_view';
+import { addItemPhotos, deleteItemPhoto, itemView, MAX_ITEM_PHOTOS, orderView, photoCount, tooManyPhotos } from '../domain/order_view';
 import { ctxOf } from '../domain/request_ctx';
 
 // Yuan per piece. With up to 99999 pieces the line stays well inside the integers a double holds
@@ -123,9 +123,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     '/orders/items/:id/photos',
     { schema: { params: idParams }, onRequest: authed() },
     async (req, reply) => {
-      // an unknown item is refused before any file is written
+      // an unknown item, or one with all its photos, is refused before any file is read
       requireItem(app.db, req.params.id);
-      const saved = await saveImages(app, req);
+      const room = () => MAX_ITEM_PHOTOS - photoCount(app.db, req.params.id);
+      if (room() <= 0) throw new HttpError(409, tooManyPhotos(0));
+      // a few uploads stream at once; the rest wait in a short line, unread, or are turned away
+      const saved = await app.uploadGate.run(() => saveImages(app, req, { files: room(), refusal: tooManyPhotos(room()) }));
+      if (saved === null) throw new HttpError(503, UPLOADS_BUSY, { 'Retry-After': '5' });
       try {
         const photos = addItemPhotos(ctxOf(req), req.params.id, saved.map((f) => f.path));
         reply.code(201);

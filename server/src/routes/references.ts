@@ -5,6 +5,7 @@ import { createCategory, currentRates, listCategories, RATE_CODES, setRates, upd
 import { listExpenses, rateHistory } from '../domain/ref_lists';
 import { ctxOf } from '../domain/request_ctx';
 import { idParams, type IdParams } from './ref_schema';
+import { optionalDays, periodProperties, type PeriodQuery } from './period';
 
 const categoriesSchema = {
   querystring: {
@@ -50,7 +51,12 @@ export default async function referenceRoutes(app: FastifyInstance): Promise<voi
   );
 
   // What the company spent: a finance figure.
-  app.get('/expenses', { onRequest: authed(['OWNER', 'SENIOR']) }, async () => listExpenses(app.db));
+  // A period (from, to) narrows the list and its totals.
+  app.get<{ Querystring: PeriodQuery }>(
+    '/expenses',
+    { schema: { querystring: { type: 'object', properties: periodProperties } }, onRequest: authed(['OWNER', 'SENIOR']) },
+    async (req) => listExpenses(app.db, optionalDays(req.query)),
+  );
 }
 
 const rate = { type: 'number', maximum: 1e6 } as const;

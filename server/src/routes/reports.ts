@@ -1,24 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
-import { HttpError } from '../http/errors';
-import { byCategory, dashboard, parseBound, periodDays, profitByEmployee, profitForPeriod, stuckItems } from '../domain/reports';
+import { byCategory, dashboard, profitByEmployee, profitForPeriod, stuckItems } from '../domain/reports';
+import { periodProperties, requiredDays as days, type PeriodQuery as Period } from './period';
 
-const bound = { type: 'string', maxLength: 40 } as const;
-const periodSchema = { querystring: { type: 'object', properties: { from: bound, to: bound } } } as const;
-
-interface Period {
-  from?: string;
-  to?: string;
-}
-
-/** The business days of the asked period; a missing or unreadable bound is the client's mistake. */
-function days(q: Period) {
-  const from = parseBound(q.from ?? '');
-  const to = parseBound(q.to ?? '');
-  if (Number.isNaN(from) || Number.isNaN(to)) throw new HttpError(400, 'Укажите период: from и to — дата и время');
-  if (from > to) throw new HttpError(400, 'Начало периода позже его конца');
-  return periodDays(from, to);
-}
+const periodSchema = { querystring: { type: 'object', properties: periodProperties } } as const;
 
 const finance = authed(['OWNER', 'SENIOR']);
 
