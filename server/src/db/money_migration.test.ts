@@ -31,7 +31,7 @@ function migrateAround(version: number, fill: (db: Database.Database) => void): 
 
 describe('existing money is given its manat value of the day', () => {
   it('converts each desk entry at its own rate: a payment\'s, an exchange\'s, else the rate then in force', () => {
-    const db = migrateAround(15, (db) => {
+    const db = migrateAround(21, (db) => {
       db.exec(`
         INSERT INTO employees (id, name, login, role, is_buyer) VALUES (1, 'Владелец', 'owner', 'OWNER', 1);
         INSERT INTO rates (type, value, effective_from, created_at) VALUES
