@@ -33,7 +33,7 @@ export interface LedgerEntry {
  * manat equivalent at the rate of its moment, so reports of a closed period never move with a new rate.
  */
 export function book(ctx: Ctx, e: LedgerEntry): number {
-  const tmtC = e.tmtC ?? toTmtC(ratesAt(ctx.db, iso(ctx.now)), e.currency, e.amountC);
+  const tmtC = e.tmtC ?? (e.currency === 'TMT' ? e.amountC : toTmtC(ratesAt(ctx.db, iso(ctx.now)), e.currency, e.amountC));
   const r = run(
     ctx.db,
     `INSERT INTO cash_txns (type, currency, amount_c, amount_tmt_c, employee_id, from_employee_id, expense_category_id, payment_id,
