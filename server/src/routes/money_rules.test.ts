@@ -73,6 +73,16 @@ describe('the dollar rate of a payment or refund', () => {
     expect(digest(s.app.db)).toBe(before);
   });
 
+  it('keeps a cent exact on top of ten payments at the cap', async () => {
+    const c = (await post('/clients', 'owner', { name: 'Крупный' })).json().id;
+    for (let i = 0; i < 10; i++) expect((await post('/cash/payment', 'owner', { clientId: c, currency: 'TMT', amount: 100_000_000 })).statusCode).toBe(201);
+    const credit = () => one<{ credit_c: number }>('SELECT credit_c FROM clients WHERE id = ?', c).credit_c;
+    const before = credit();
+    expect((await post('/cash/payment', 'owner', { clientId: c, currency: 'TMT', amount: 0.01 })).statusCode).toBe(201);
+    expect(credit() - before).toBe(1);
+    expect(checkInvariants(s.app.db)).toEqual([]);
+  });
+
   it('stores the method of the currency when none is sent', async () => {
     expect((await post('/cash/payment', 'employee', { clientId, currency: 'TMT', amount: 0.3 })).statusCode).toBe(201);
     expect(one('SELECT method FROM payments ORDER BY id DESC LIMIT 1')).toEqual({ method: 'CASH_TMT' });
