@@ -24,7 +24,7 @@ export interface LedgerEntry {
   reconciliationId?: number | null;
   exchangeGroup?: number | null;
   note?: string | null;
-  /** the manat equivalent when the operation has its own rate; else at the current rates */
+  /** the manat equivalent when the operation has its own rate; else at the rates in force at its moment */
   tmtC?: number;
 }
 
