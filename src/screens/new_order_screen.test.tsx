@@ -173,17 +173,16 @@ describe('NewOrderScreen', () => {
     const totalFor = (clientId: unknown) => (clientId === 8 ? 295.37 : 500.12);
     const bar = () => screen.getByTestId('order-bar').textContent!.replace(/\s/g, ' ');
 
-    it('prices the lines again for the new client, with a spinner in the bar until they are, and creates with those prices', async () => {
+    /** A line of a three-decimal weight for Аман, then the client switched; `calc` answers the new client's pricing. */
+    async function composeThenSwitch(calc: () => Promise<void>, orderId: number) {
       signInAs('EMPLOYEE');
-      let gate: ReturnType<typeof deferred<unknown>> | null = null;
+      let switched = false;
       const post = api({
         post: async (path, body) => {
           const b = body as Record<string, unknown>;
-          if (path === '/orders/calc') {
-            if (b.clientId === 8 && gate) await gate.promise;
-            return { clientTotalTmt: totalFor(b.clientId) };
-          }
-          return { id: 321 };
+          if (path !== '/orders/calc') return { id: orderId };
+          if (b.clientId === 8 && switched) await calc();
+          return { clientTotalTmt: totalFor(b.clientId) };
         },
       });
       render(
@@ -195,17 +194,23 @@ describe('NewOrderScreen', () => {
       await screen.findByText('Аман Гельдиев');
       await addLine('Кеды', '100', '0,128');
       expect(bar()).toContain('500 TMT');
-      gate = deferred<unknown>();
+      switched = true;
       picker.pickClient.mockResolvedValueOnce(other);
       fireEvent.click(screen.getByRole('button', { name: /^Клиент: Аман Гельдиев/ }));
       await screen.findByText('Огулджан Мурадова');
+      return post;
+    }
+
+    it('prices the lines again for the new client, with a spinner in the bar until they are, and creates with those prices', async () => {
+      const gate = deferred<void>();
+      const post = await composeThenSwitch(() => gate.promise, 321);
       await screen.findByTestId('order-pricing');
       expect(bar()).not.toContain('500 TMT');
       fireEvent.click(screen.getByRole('button', { name: 'Создать заказ' }));
       expect(screen.getByText('Цены пересчитываются для нового клиента, подождите').closest('[data-tone]')?.getAttribute('data-tone')).toBe('amber');
       expect(post.mock.calls.some((c) => c[0] === '/orders')).toBe(false);
 
-      await act(async () => gate!.resolve(undefined));
+      await act(async () => gate.resolve());
       await waitFor(() => expect(screen.queryByTestId('order-pricing')).toBeNull());
       expect(bar()).toContain('295 TMT');
       const recalc = post.mock.calls.filter((c) => c[0] === '/orders/calc').at(-1)![1] as Record<string, unknown>;
@@ -217,28 +222,10 @@ describe('NewOrderScreen', () => {
     }, 20000);
 
     it('refuses to create while a line is still priced for the previous client, and "Пересчитать" mends it', async () => {
-      signInAs('EMPLOYEE');
       let down = true;
-      const post = api({
-        post: async (path, body) => {
-          const b = body as Record<string, unknown>;
-          if (path === '/orders/calc') {
-            if (b.clientId === 8 && down) throw new ApiException('Нет связи с сервером. Проверьте интернет.', 0, true);
-            return { clientTotalTmt: totalFor(b.clientId) };
-          }
-          return { id: 322 };
-        },
-      });
-      render(
-        <>
-          <NewOrderScreen clientId={5} />
-          <UiHost />
-        </>,
-      );
-      await screen.findByText('Аман Гельдиев');
-      await addLine('Кеды', '100', '0,128');
-      picker.pickClient.mockResolvedValueOnce(other);
-      fireEvent.click(screen.getByRole('button', { name: /^Клиент: Аман Гельдиев/ }));
+      const post = await composeThenSwitch(async () => {
+        if (down) throw new ApiException('Нет связи с сервером. Проверьте интернет.', 0, true);
+      }, 322);
       await screen.findByText(/цена для прежнего клиента/);
       fireEvent.click(screen.getByRole('button', { name: 'Создать заказ' }));
       const refusal = await screen.findByText('Цены не пересчитаны для этого клиента: 1 поз.');
