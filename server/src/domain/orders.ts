@@ -4,7 +4,7 @@ import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, nextNumber, recordChange } from './journal';
 import { toC, TOO_LARGE_MSG, withinCap } from './money';
-import { clampQuantity, deliveryFor, priceBasis, priceItem, type DeliveryMode, type ItemInput, type ItemPrice, type PriceBasis } from './pricing';
+import { checkItemMoney, clampQuantity, deliveryFor, priceBasis, priceItem, type DeliveryMode, type ItemInput, type ItemPrice, type PriceBasis } from './pricing';
 import { recomputeBatch } from './batches';
 import { refundItemSpend, spendForItem } from './wallets';
 import { all, one, run, tx } from './sql';
@@ -29,13 +29,6 @@ function checkItemInput(input: ItemInput) {
     [input.volumeM3, 'Объём не может быть отрицательным'],
   ] as const) {
     if (v !== undefined && !(v >= 0)) throw bad(msg);
-  }
-}
-
-/** An item line is one amount too: its charge and cost stay within the cap. */
-function checkItemMoney(p: ItemPrice) {
-  if (![p.clientPriceC + p.deliveryPriceC, p.goodsSaleC, p.goodsCostC + p.deliveryCostC].every(withinCap)) {
-    throw bad(`Сумма позиции слишком большая: ${TOO_LARGE_MSG.slice(TOO_LARGE_MSG.indexOf('не больше'))}`);
   }
 }
 
