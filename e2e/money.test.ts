@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { tmt, usd } from '../src/core/format';
+import { tmt, tmtExact, usd } from '../src/core/format';
 import { takePayment } from '../server/src/domain/cash';
 import { checkA11y, signIn, useStack, withPage, type Stack } from './harness';
 
@@ -41,7 +41,7 @@ describe('the cash desk, as the owner', () => {
       await signIn(page, 'owner');
       await openFromMore(page, 'Касса', '/cash');
       const before = balance(stack(), 'TMT');
-      await waitForText(page.getByTestId('balance-TMT'), tmt(before));
+      await waitForText(page.getByTestId('balance-TMT'), tmtExact(before));
       await checkA11y(page, 'cash desk');
       const form = await openOp(page, 'Расход');
       await form.getByRole('button', { name: /^Категория расхода/ }).click();
@@ -52,7 +52,7 @@ describe('the cash desk, as the owner', () => {
       await form.getByRole('button', { name: 'Выполнить' }).click();
       await page.getByText('Готово').waitFor();
       expect(balance(stack(), 'TMT')).toBeCloseTo(before - 1250.5, 2);
-      await waitForText(page.getByTestId('balance-TMT'), tmt(before - 1250.5));
+      await waitForText(page.getByTestId('balance-TMT'), tmtExact(before - 1250.5));
     });
   });
 

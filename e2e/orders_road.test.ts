@@ -86,6 +86,9 @@ describe('the road of one order', () => {
       await page.goto(st.baseUrl + '/orders/' + o.orderId);
       await page.getByRole('button', { name: 'Печать чека' }).click();
       await page.getByRole('button', { name: 'Печать (1)' }).click();
+      // the goods are unpaid: handing them over is asked first, then whether the paper came out
+      await page.getByRole('button', { name: 'Выдать', exact: true }).click();
+      await page.getByRole('button', { name: 'Да, напечатан' }).waitFor();
       await page.getByRole('button', { name: 'Отмена', exact: true }).click();
       await page.getByText('Печать отменена — статусы не изменились.').waitFor();
       expect(statusOf(st, o.itemId)).toBe('ARRIVED');
