@@ -20,6 +20,8 @@ import { clientErrorHandler, frameworkErrors, installSecurityHeaders, registerWe
 import { installCompression } from './http/compress';
 import { registerRoutes } from './routes/index';
 import { checkBotToken } from './routes/intake';
+import { registerSetup } from './http/setup';
+import type { TlsMaterial } from './http/tls';
 import type { AuthUser, SeedCredentials } from './types';
 
 export interface ServerOptions {
@@ -43,6 +45,8 @@ export interface ServerOptions {
   uploads?: { maxRunning?: number; maxWaiting?: number; minFreeBytes?: number; freeBytes?: (dir: string) => Promise<number> };
   /** bound on concurrent password hashing: running at once, waiting beyond those */
   signIn?: { maxHashing?: number; maxWaiting?: number; rules?: Partial<Record<SignInKind, LimitRule>> };
+  /** HTTPS with this key and certificate; plain HTTP without */
+  tls?: TlsMaterial | null;
 }
 
 declare module 'fastify' {
@@ -138,7 +142,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  const tls = options.tls ?? null;
+  // an HTTPS server has its own Node type; routes and hooks are the same
   const app = Fastify({
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] }
       : false,
@@ -147,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { allowUnionTypes: true } },
     frameworkErrors,
     clientErrorHandler,
-  });
+  }) as unknown as FastifyInstance;
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -186,6 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_UPLOAD_FILES, fields: 20, parts: MAX_UPLOAD_FILES + 20, fieldSize: 100_000 },
     throwFileSizeLimit: true,
   });
+  registerSetup(app, { caCert: tls?.caCert ?? null, https: tls !== null });
   await registerWeb(app, appDir);
   registerUploadRoute(app);
 
