@@ -96,7 +96,8 @@ describe('the road of one order', () => {
       expect(statusOf(st, o.itemId)).toBe('ARRIVED');
       await page.getByRole('button', { name: 'Печать (1)' }).click();
       await ask.getByRole('button', { name: 'Выдать', exact: true }).click();
-      // then the print dialog itself is cancelled
+      // then whether the paper came out is answered "Отмена"
+      await page.getByRole('button', { name: 'Да, напечатан' }).waitFor();
       await page.getByRole('button', { name: 'Отмена', exact: true }).click();
       await page.getByText('Печать отменена — статусы не изменились.').waitFor();
       expect(statusOf(st, o.itemId)).toBe('ARRIVED');
