@@ -3,7 +3,7 @@ import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
 import { book } from './cash';
 import { audit, nextNumber, recordChange } from './journal';
-import { billableWeightKg, coverOldestFirst, fromC, mulC, toC, TOO_SMALL_MSG, type Currency } from './money';
+import { billableWeightKg, coverOldestFirst, fromC, mulC, toC, TOO_LARGE_MSG, TOO_SMALL_MSG, withinCap, type Currency } from './money';
 import { deliveryFor } from './pricing';
 import { capAmountC, currentRates, toTmtC } from './refs';
 import { all, one, run, tx } from './sql';
@@ -279,8 +279,10 @@ function onTheWay(db: Database.Database, batchId: number): number {
 
 /** The client's delivery price follows the actual weight, at the tariffs frozen on the item. */
 function repriceDelivery(db: Database.Database, itemId: number) {
-  const it = one<any>(db, 'SELECT delivery_mode, fact_weight_kg, volume_m3, tariff_kg, tariff_m3 FROM items WHERE id = ?', itemId);
-  run(db, 'UPDATE items SET delivery_price_c = ? WHERE id = ?', deliveryFor(it.delivery_mode, it.fact_weight_kg, it.volume_m3, it.tariff_kg, it.tariff_m3), itemId);
+  const it = one<any>(db, 'SELECT delivery_mode, fact_weight_kg, volume_m3, tariff_kg, tariff_m3, client_price_c FROM items WHERE id = ?', itemId);
+  const price = deliveryFor(it.delivery_mode, it.fact_weight_kg, it.volume_m3, it.tariff_kg, it.tariff_m3);
+  if (!withinCap(it.client_price_c + price)) throw bad(TOO_LARGE_MSG);
+  run(db, 'UPDATE items SET delivery_price_c = ? WHERE id = ?', price, itemId);
 }
 
 /**
@@ -316,6 +318,8 @@ export function recomputeBatch(ctx: Ctx, batchId: number): void {
       chargeC = toC(sum);
     }
   }
+  // a batch's charge is one amount too (a weight typed a thousand times too large meets this)
+  if (!withinCap(chargeC) || !withinCap(toTmtC(currentRates(db), b.cargo_currency, chargeC))) throw bad(TOO_LARGE_MSG);
   run(db, 'UPDATE batches SET charge_c = ?, total_weight_kg = ? WHERE id = ?', chargeC, Math.round(total * 1000) / 1000, batchId);
   if (b.status === 'COLLECTING' || items.length === 0) return;
   // Largest remainder, so the shares add up to the charge exactly.

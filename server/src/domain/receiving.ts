@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { conflict, notFound, userId } from './context';
+import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, recordChange } from './journal';
-import { fromC } from './money';
+import { fromC, TOO_LARGE_MSG, withinCap } from './money';
 import { deliveryFor } from './pricing';
 import { recomputeBatch } from './batches';
 import { all, one, run, tx } from './sql';
@@ -106,6 +106,7 @@ export function receiveItem(ctx: Ctx, itemId: number, weightKg?: number): void {
     const now = iso(ctx.now);
     const weighed = weightKg !== undefined && weightKg > 0;
     const price = weighed ? deliveryFor(it.delivery_mode, weightKg, it.volume_m3, it.tariff_kg, it.tariff_m3) : it.delivery_price_c;
+    if (!withinCap(it.client_price_c + price)) throw bad(TOO_LARGE_MSG);
     run(
       ctx.db,
       `UPDATE items SET status = 'ARRIVED', status_changed_at = ?, arrived_at = ?, fact_weight_kg = ?, delivery_price_c = ?,

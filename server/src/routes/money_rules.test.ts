@@ -114,6 +114,16 @@ describe('every single amount is capped', () => {
     expect(digest(s.app.db)).toBe(before);
     expect(checkInvariants(s.app.db)).toEqual([]);
   });
+
+  it('refuses a weight that would make the delivery price a sum past the cap', async () => {
+    const cat = (await post('/categories', 'owner', { name: 'Дорогая доставка', aviaTariff: 1e7 })).json().id;
+    const order = (await post('/orders', 'owner', { clientId, items: [{ productName: 'Сейф', quantity: 1, purchasePriceCny: 10, factWeightKg: 0.5, categoryId: cat }] })).json();
+    const before = digest(s.app.db);
+    const r = await post('/receiving/receive', 'employee', { itemId: order.items[0].id, weightKg: 1001 });
+    expect([r.statusCode, r.json().message]).toEqual([400, TOO_LARGE_MSG]);
+    expect(digest(s.app.db)).toBe(before);
+    expect((await post('/receiving/receive', 'employee', { itemId: order.items[0].id, weightKg: 0.75 })).statusCode).toBe(200);
+  });
 });
 
 describe('a count overtaken by a newer one', () => {
