@@ -265,7 +265,7 @@ describe('Idempotency-Key of a write', () => {
     expect(next).not.toBe(first);
   });
 
-  it('takes a fresh key when the inputs changed, keeps it after a 5xx and drops it after a refusal', async () => {
+  it('takes a fresh key when the inputs changed, keeps it after a 5xx or a 409 and drops it after a refusal', async () => {
     let status = 502;
     stub.on('POST /api/cash/income', (_q, res) => {
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -276,14 +276,18 @@ describe('Idempotency-Key of a write', () => {
     const e = await failure(api.post('/cash/income', { amount: 1 }, { action }));
     expect(e.unanswered).toBe(false);
     await failure(api.post('/cash/income', { amount: 2 }, { action }));
+    // "carried out, but its answer was not kept": only the same key is sure not to book it twice
+    status = 409;
+    await failure(api.post('/cash/income', { amount: 2 }, { action }));
     status = 400;
     await failure(api.post('/cash/income', { amount: 2 }, { action }));
     await failure(api.post('/cash/income', { amount: 2 }, { action }));
-    const [a, b, c, d, f] = keys();
+    const [a, b, c, d, f, g] = keys();
     expect(b).toBe(a);
     expect(c).not.toBe(a);
     expect(d).toBe(c);
-    expect(f).not.toBe(d);
+    expect(f).toBe(d);
+    expect(g).not.toBe(f);
   });
 
   it('sends no key on a write outside any action, nor on a read', async () => {

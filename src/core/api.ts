@@ -40,8 +40,8 @@ export function newIdempotencyKey(): string {
 /**
  * One user action that creates money or records, and the Idempotency-Key its requests carry. The key
  * stays while the same request is sent again without having heard how the last try ended (no answer,
- * or a 5xx), so the server books it once; once the server has answered, or the request is another
- * one (other inputs), the next send is a new action with a fresh key.
+ * a 5xx, or a 409 conflict), so the server books it once; once the server has answered otherwise, or
+ * the request is another one (other inputs), the next send is a new action with a fresh key.
  */
 export class WriteAction {
   private key = '';
@@ -289,8 +289,9 @@ export class Api {
       if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION, 0, true);
       throw e;
     }
-    // a 5xx may come from before the request was carried out or after: the same key again is safe
-    if (raw.status < 500) action?.settle();
+    // a 5xx may come from before the request was carried out or after, and a 409 may say that it
+    // was carried out though its answer is lost: the same key again is safe, a new one is not
+    if (raw.status < 500 && raw.status !== 409) action?.settle();
     const body = decode(raw);
     if (raw.status >= 200 && raw.status <= 299) return body;
     this.unauthorizedRule(raw.status);

@@ -133,7 +133,7 @@ describe('WarehouseScreen', () => {
     expect(sheet.textContent).toContain('Оформить бронь в продажу');
     fireEvent.click(screen.getByRole('button', { name: 'Подтвердить' }));
     await screen.findByText('Бронь оформлена');
-    expect(post).toHaveBeenCalledWith('/warehouse/reservations/11/confirm', {});
+    expect(post).toHaveBeenCalledWith('/warehouse/reservations/11/confirm', {}, expect.anything());
 
     fireEvent.click(await screen.findByRole('button', { name: 'Отменить' }));
     const dialog = await screen.findByRole('dialog', { name: 'Отменить бронь?' });

@@ -183,14 +183,20 @@ export function WarehouseScreen() {
   const confirmRes = async (r: JsonObject) => {
     const markup = await askMarkup(ctx, 'Оформить бронь в продажу');
     if (markup === undefined || !alive()) return;
-    try {
-      await Api.instance.post(`/warehouse/reservations/${JsonX.i(r, 'id')}/confirm`, markupBody(markup));
-      if (!alive()) return;
-      await ctl.reload();
-      toast(ctx, 'Бронь оформлена', 'green');
-    } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
-    }
+    // the confirmed reservation becomes an order: sent again after a lost answer it is made once
+    const body = markupBody(markup);
+    const action = new WriteAction();
+    const send = async () => {
+      try {
+        await Api.instance.post(`/warehouse/reservations/${JsonX.i(r, 'id')}/confirm`, body, { action });
+        if (!alive()) return;
+        await ctl.reload();
+        toast(ctx, 'Бронь оформлена', 'green');
+      } catch (e) {
+        toastWriteFailure(ctx, e, () => void send());
+      }
+    };
+    await send();
   };
 
   const cancelRes = async (r: JsonObject) => {
