@@ -20,7 +20,7 @@ const answers: Record<string, unknown> = {
   ],
   '/cash/reconciliations': [
     { id: 9, currency: 'USD', factAmount: 90, systemAmount: 102.5, diff: -12.5, employee: { name: 'Гульшат' }, date: '2026-03-09T10:00:00Z', resolved: false },
-    { id: 8, currency: 'TMT', factAmount: 208741.74, systemAmount: 208741.44, diff: 0.3, date: '2026-03-08T10:00:00Z', resolved: false, overtaken: true },
+    { id: 8, currency: 'TMT', factAmount: 208741.74, systemAmount: 208741.44, diff: 0.3, date: '2026-03-08T10:00:00Z', resolved: false, overtaken: true, note: 'до инкассации' },
     { id: 10, currency: 'TMT', diff: 5, resolved: true },
     { id: 11, currency: 'TMT', diff: 0, resolved: false },
   ],
@@ -82,6 +82,7 @@ describe('CashScreen', () => {
     expect(stale.textContent!.replace(/\s/g, ' ')).toContain('+0,30 TMT');
     expect(stale.textContent!.replace(/\s/g, ' ')).toContain('факт 208 741,74 TMT / система 208 741,44 TMT');
     expect(stale.textContent).toContain('Устарела');
+    expect(within(stale).getByText('до инкассации')).toBeTruthy();
     expect(within(stale).queryByRole('button', { name: 'Принять' })).toBeNull();
     expect(within(rows[0]).getByRole('button', { name: 'Принять' })).toBeTruthy();
   });

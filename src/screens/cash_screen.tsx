@@ -58,6 +58,7 @@ export function readCash(d: { balances: unknown; txns: unknown; handover: unknow
         employee: nameOf(r.employee),
         date: JsonX.s(r, 'date'),
         overtaken: asBool(r.overtaken),
+        note: JsonX.s(r, 'note').trim(),
       })),
   };
 }
@@ -129,6 +130,7 @@ function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reloa
                       .filter((x) => x !== '')
                       .join(' · ')}
                   </div>
+                  {r.note && <div class={s.note}>{r.note}</div>}
                   {r.overtaken && <div class={s.stale}>Устарела: кассу пересчитали позже, принять можно только последнюю сверку</div>}
                 </div>
                 {!r.overtaken && <AppButton label="Принять" icon={Check} size="sm" onTap={() => void acceptReconciliation(ctx, r, moneyExact, reload)} />}

@@ -277,6 +277,8 @@ export interface Reconciliation {
   date: string;
   /** A newer count of the same currency exists: this difference can no longer be accepted. */
   overtaken: boolean;
+  /** What was typed in the count's "Заметка"; "" when nothing. */
+  note: string;
 }
 
 /** The confirm text of accepting a difference. */
