@@ -161,30 +161,62 @@ function touchOrder(ctx: Ctx, orderId: number) {
   recordChange(ctx, 'orders', orderId, 'UPDATE');
 }
 
-/** Saves new inputs of an item and prices it again with the rates and tariffs of now. */
+/** Whether a save changes what the item's price is made of (not only its name, link, colour, size or code). */
+function priceInputsChange(it: any, input: ItemInput, mode: DeliveryMode): boolean {
+  const [, , qty, purchaseC, markupC, weight, volume, , , , categoryId] = inputValues(input, mode);
+  return (
+    qty !== it.quantity ||
+    purchaseC !== it.purchase_price_cny_c ||
+    markupC !== it.markup_cny_c ||
+    weight !== it.fact_weight_kg ||
+    volume !== it.volume_m3 ||
+    categoryId !== it.category_id ||
+    mode !== it.delivery_mode
+  );
+}
+
+/**
+ * Saves new inputs of an item. When a price input changed, it is priced again with the rates and
+ * tariffs of now; a save that changes only the name, link, colour, size or tracking code keeps its
+ * prices, so a paid order does not move with today's rates (nor an agreed estimate through yuan).
+ */
 export function updateItem(ctx: Ctx, itemId: number, input: ItemInput): void {
   checkItemInput(input);
   tx(ctx.db, () => {
     const it = requireItem(ctx.db, itemId);
     const clientId = it.order_id ? requireOrder(ctx.db, it.order_id).client_id : null;
     const mode: DeliveryMode = input.deliveryMode ?? 'AVIA';
-    const basis = priceBasis(ctx.db, clientId, mode, input.categoryId ?? null);
-    const p = priceItem(input, basis);
-    checkItemMoney(p);
-    run(
-      ctx.db,
-      `UPDATE items SET product_name = ?, product_url = ?, quantity = ?, purchase_price_cny_c = ?, markup_cny_c = ?,
-         fact_weight_kg = ?, volume_m3 = ?, color = ?, size = ?, cargo_code = ?, category_id = ?, delivery_mode = ?,
-         sale_rate = ?, cost_rate = ?, tariff_kg = ?, tariff_m3 = ?, goods_sale_c = ?, client_price_c = ?,
-         delivery_price_c = ?, goods_cost_c = ?, delivery_cost_c = CASE WHEN batch_id IS NULL THEN ? ELSE delivery_cost_c END,
-         updated_at = ?
-       WHERE id = ?`,
-      ...inputValues(input, mode),
-      ...priceValues(basis, p),
-      iso(ctx.now),
-      itemId,
-    );
-    if (it.batch_id) recomputeBatch(ctx, it.batch_id);
+    if (!priceInputsChange(it, input, mode)) {
+      run(
+        ctx.db,
+        `UPDATE items SET product_name = ?, product_url = ?, color = ?, size = ?, cargo_code = ?, updated_at = ? WHERE id = ?`,
+        (input.productName ?? '').trim(),
+        trimOrNull(input.productUrl),
+        trimOrNull(input.color),
+        trimOrNull(input.size),
+        trimOrNull(input.cargoCode),
+        iso(ctx.now),
+        itemId,
+      );
+    } else {
+      const basis = priceBasis(ctx.db, clientId, mode, input.categoryId ?? null);
+      const p = priceItem(input, basis);
+      checkItemMoney(p);
+      run(
+        ctx.db,
+        `UPDATE items SET product_name = ?, product_url = ?, quantity = ?, purchase_price_cny_c = ?, markup_cny_c = ?,
+           fact_weight_kg = ?, volume_m3 = ?, color = ?, size = ?, cargo_code = ?, category_id = ?, delivery_mode = ?,
+           sale_rate = ?, cost_rate = ?, tariff_kg = ?, tariff_m3 = ?, goods_sale_c = ?, client_price_c = ?,
+           delivery_price_c = ?, goods_cost_c = ?, delivery_cost_c = CASE WHEN batch_id IS NULL THEN ? ELSE delivery_cost_c END,
+           updated_at = ?
+         WHERE id = ?`,
+        ...inputValues(input, mode),
+        ...priceValues(basis, p),
+        iso(ctx.now),
+        itemId,
+      );
+      if (it.batch_id) recomputeBatch(ctx, it.batch_id);
+    }
     recordChange(ctx, 'items', itemId, 'UPDATE');
     if (it.order_id) touchOrder(ctx, it.order_id);
     audit(ctx, 'ITEM_UPDATE', 'item', itemId, { before: it });

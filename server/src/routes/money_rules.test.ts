@@ -220,6 +220,17 @@ describe('the order of an approved request', () => {
     expect(order.chargeTmt).toBe(1250.5);
     expect(order.items[0]).toMatchObject({ clientPriceTmt: 1250.5, quantity: 3 });
     expect(checkInvariants(s.app.db)).toEqual([]);
+
+    // the tracking code added later changes nothing of the agreed price
+    const it = order.items[0];
+    const payload = { productName: it.productName, quantity: 3, deliveryMode: 'AVIA', purchasePriceCny: it.purchasePriceCny, cargoCode: 'YT123' };
+    expect((await call('PATCH', `/orders/items/${it.id}`, 'employee', payload)).statusCode).toBe(200);
+    expect((await call('GET', `/orders/${orderId}`, 'owner')).json()).toMatchObject({ chargeTmt: 1250.5, items: [{ cargoCode: 'YT123', clientPriceTmt: 1250.5 }] });
+    // a new quantity prices it again, at today's rates
+    expect((await call('PATCH', `/orders/items/${it.id}`, 'employee', { ...payload, quantity: 2 })).statusCode).toBe(200);
+    const again = (await call('GET', `/orders/${orderId}`, 'owner')).json();
+    expect(again.items[0].clientPriceTmt).toBe(Math.round(Math.round(it.purchasePriceCny * 100) * 2 * 2.87) / 100);
+    expect(checkInvariants(s.app.db)).toEqual([]);
   });
 });
 
