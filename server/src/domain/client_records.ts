@@ -4,6 +4,7 @@ import { bad } from './context';
 import { orderBalances, phoneDigits, requireClient } from './clients';
 import { audit, recordChange } from './journal';
 import { fromC } from './money';
+import { foldedLike } from './search_fold';
 import { all, run, tx } from './sql';
 
 export const CLIENT_TYPES = ['REGULAR', 'WHOLESALE', 'RETAIL'] as const;
@@ -62,8 +63,9 @@ export function listClients(db: Database.Database, opts: { search?: string; empl
   const params: unknown[] = [];
   const text = (opts.search ?? '').trim().toLowerCase();
   if (text) {
-    const alts = ['c.name_key LIKE ? ESCAPE \'\\\''];
-    params.push(`%${likeEscape(text)}%`);
+    // the name folded like the query: Turkmen letters without marks, Cyrillic against Latin
+    const alts = ["korvel_fold(c.name) LIKE ? ESCAPE '\\'"];
+    params.push(foldedLike(text));
     const digits = phoneDigits(text);
     // only a search that is mostly digits is taken as a phone: "Аман 2" should not match every 2
     if (digits.length >= 3 && digits.length * 2 >= text.replace(/\s/g, '').length) {

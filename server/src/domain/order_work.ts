@@ -8,6 +8,7 @@ import { fromC, roundHalf } from './money';
 import { ITEM_STATUSES, requireItem } from './orders';
 import { recomputeBatch } from './batches';
 import { all, one, run, tx } from './sql';
+import { foldForSearch } from './search_fold';
 import { iso } from './time';
 
 // ---- the orders list --------------------------------------------------------------------------
@@ -29,6 +30,21 @@ export interface OrderListQuery {
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
+
+/**
+ * The orders whose client name or a tracking code holds the query, both folded (see
+ * search_fold.ts), as a subquery of order ids: through the trigram index from 3 letters on, and
+ * for 1–2 letters (too short for trigrams) by a scan of the index's texts. Null when the query
+ * folds to nothing.
+ */
+export function orderTextMatch(query: string): { sql: string; params: unknown[] } | null {
+  const folded = foldForSearch(query.trim());
+  if (!folded) return null;
+  if ([...folded].length >= 3) {
+    return { sql: 'SELECT rowid FROM order_search WHERE order_search MATCH ?', params: ['"' + folded.replace(/"/g, '""') + '"'] };
+  }
+  return { sql: 'SELECT rowid FROM order_search WHERE instr(name, ?) > 0 OR instr(codes, ?) > 0', params: [folded, folded] };
+}
 
 /** The WHERE clause of the orders list: the app's filters, all parameterised. */
 function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; search: string } {
@@ -55,12 +71,9 @@ function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; sea
     params.push(...made.params);
   }
   if (search) {
-    const like = '%' + likeEscape(search.toLowerCase()) + '%';
-    where.push(
-      `(o.number = ? OR o.number LIKE ? ESCAPE '\\' OR c.name_key LIKE ? ESCAPE '\\'
-        OR o.id IN (SELECT order_id FROM items WHERE cargo_code LIKE ? ESCAPE '\\' AND order_id IS NOT NULL))`,
-    );
-    params.push(search, likeEscape(search) + '%', like, '%' + likeEscape(search) + '%');
+    const text = orderTextMatch(search);
+    where.push(`(o.number = ? OR o.number LIKE ? ESCAPE '\\'${text ? ` OR o.id IN (${text.sql})` : ''})`);
+    params.push(search, likeEscape(search) + '%', ...(text?.params ?? []));
   }
   return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', params, search };
 }
