@@ -64,8 +64,10 @@ export function listClients(db: Database.Database, opts: { search?: string; empl
   const text = (opts.search ?? '').trim().toLowerCase();
   if (text) {
     // the name folded like the query: Turkmen letters without marks, Cyrillic against Latin
-    const alts = ["korvel_fold(c.name) LIKE ? ESCAPE '\\'"];
-    params.push(foldedLike(text));
+    const folded = foldedLike(text);
+    // a query of signs that fold away ("ъ") matches no name
+    const alts = folded === '%%' ? ['0'] : ["korvel_fold(c.name) LIKE ? ESCAPE '\\'"];
+    if (folded !== '%%') params.push(folded);
     const digits = phoneDigits(text);
     // only a search that is mostly digits is taken as a phone: "Аман 2" should not match every 2
     if (digits.length >= 3 && digits.length * 2 >= text.replace(/\s/g, '').length) {
