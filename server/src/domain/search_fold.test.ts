@@ -55,7 +55,7 @@ beforeAll(async () => {
       clientId: ids[k],
       items: [
         { productName: 'Кружка', quantity: 1, purchasePriceCny: 10, cargoCode: `YT${k.toUpperCase()}99${ids[k]}CN` },
-        { productName: 'Ложка', quantity: 2, purchasePriceCny: 5, cargoCode: k === 'gul' ? 'LP00998877' : null },
+        { productName: 'Ложка', quantity: 2, purchasePriceCny: 5, cargoCode: k === 'gul' ? 'LP00998877' : undefined },
       ],
     }).id;
   }
