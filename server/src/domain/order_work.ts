@@ -71,9 +71,9 @@ function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; sea
     params.push(...made.params);
   }
   if (search) {
-    const text = orderTextMatch(search);
-    where.push(`(o.number = ? OR o.number LIKE ? ESCAPE '\\'${text ? ` OR o.id IN (${text.sql})` : ''})`);
-    params.push(search, likeEscape(search) + '%', ...(text?.params ?? []));
+    const found = orderSearchIds(search);
+    where.push(`o.id IN (${found.sql})`);
+    params.push(...found.params);
   }
   return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', params, search };
 }
@@ -82,6 +82,28 @@ function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; sea
 export function countOrders(db: Database.Database, q: OrderListQuery): number {
   const f = orderFilter(q);
   return one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM orders o JOIN clients c ON c.id = o.client_id ${f.where}`, ...f.params)!.n;
+}
+
+/**
+ * The ids of the orders a search finds: the number, whole or its beginning, or the folded client
+ * name or a tracking code holding the query. Each part reads an index, so the orders are never
+ * all scanned (but for a query of 1–2 letters, see orderTextMatch; 1–2 digits look at the number
+ * only).
+ */
+export function orderSearchIds(query: string): { sql: string; params: unknown[] } {
+  const q = query.trim();
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  // the number's case-blind index serves the prefix (LIKE ignores the case of Latin letters)
+  parts.push("SELECT id FROM orders WHERE number LIKE ? ESCAPE '\\'");
+  params.push(likeEscape(q) + '%');
+  // one or two digits are a number being typed, not a part of a name or a code worth a scan
+  const text = /^\d{1,2}$/.test(q) ? null : orderTextMatch(q);
+  if (text) {
+    parts.push(text.sql);
+    params.push(...text.params);
+  }
+  return { sql: parts.join(' UNION ALL '), params };
 }
 
 /**

@@ -71,8 +71,9 @@ function scanOrders(q: string): number[] {
   const esc = (v: string) => v.replace(/[\\%_]/g, (c) => '\\' + c);
   const folded = foldForSearch(t);
   const like = '%' + esc(folded) + '%';
-  // a query of nothing but signs that fold away ("ъ") matches no name
-  const text = folded ? `OR korvel_fold(c.name) LIKE @like ESCAPE '\\'
+  // a query of nothing but signs that fold away ("ъ") matches no name; one or two digits are
+  // the beginning of a number
+  const text = folded && !/^\d{1,2}$/.test(t) ? `OR korvel_fold(c.name) LIKE @like ESCAPE '\\'
             OR o.id IN (SELECT order_id FROM items WHERE korvel_fold(cargo_code) LIKE @like ESCAPE '\\' AND order_id IS NOT NULL)` : '';
   return (
     s.app.db
@@ -117,7 +118,7 @@ describe('search folds Turkmen letters and crosses scripts', () => {
       // names, whole and in part, in both scripts, any case, marks or none
       'Yazmuhammet', 'язмух', 'ÝAZ', 'muhammet', 'owezow', 'Öwezow', 'бай', 'Şat', 'çary', 'ирина смир', 'Gül', 'гул',
       // numbers: exact, prefixes
-      numbers[0].number, numbers[0].number.slice(0, 2), numbers[1].number.slice(0, 3), '1',
+      numbers[0].number, numbers[0].number.slice(0, 2), numbers[1].number.slice(0, 3), '1', '12', '123',
       // tracking codes: tails, middles, any case
       '8877', '998877', 'lp00', 'CN', `99${ids.gul}cn`, 'ytshat',
       // short queries (under three letters) and odd ones

@@ -2,6 +2,9 @@
 -- instead of a scan of every order. The texts are folded by korvel_fold (the server registers it
 -- on every connection): Turkmen letters without marks, Cyrillic in Turkmen Latin. Row id = order id;
 -- an order's tracking codes are one per line, so a query never matches across two of them.
+-- the beginning of a number (LIKE 'x%', blind to the case of Latin letters) reads this index
+CREATE INDEX orders_by_number_nocase ON orders(number COLLATE NOCASE);
+
 CREATE VIRTUAL TABLE order_search USING fts5(name, codes, tokenize = 'trigram');
 
 INSERT INTO order_search (rowid, name, codes)
