@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tmt, tmtExact, usd } from '../src/core/format';
 import { takePayment } from '../server/src/domain/cash';
+import { orderBalances } from '../server/src/domain/clients';
 import { checkA11y, signIn, useStack, withPage, type Stack } from './harness';
 
 const stack = useStack();
@@ -41,6 +42,7 @@ describe('the cash desk, as the owner', () => {
       await signIn(page, 'owner');
       await openFromMore(page, 'Касса', '/cash');
       const before = balance(stack(), 'TMT');
+      // the desk counts money: its manat show the tiyn
       await waitForText(page.getByTestId('balance-TMT'), tmtExact(before));
       await checkA11y(page, 'cash desk');
       const form = await openOp(page, 'Расход');
@@ -81,7 +83,7 @@ describe('the cash desk, as the owner', () => {
       await form.getByRole('textbox', { name: 'Сумма' }).fill(String(counted));
       await form.getByRole('button', { name: 'Выполнить' }).click();
       await page.getByText('Готово').waitFor();
-      const row = page.getByTestId('reconciliation-row').filter({ hasText: 'Недостача' }).filter({ hasText: 'факт ' + tmt(counted) });
+      const row = page.getByTestId('reconciliation-row').filter({ hasText: 'Недостача' }).filter({ hasText: 'факт ' + tmtExact(counted) });
       await row.waitFor();
       await row.getByRole('button', { name: 'Принять' }).click();
       await page.getByText('Принять расхождение?').waitFor();
@@ -165,6 +167,62 @@ describe('wallets, reports and the audit log, as the owner', () => {
 
       await page.goto(stack().baseUrl + '/clients/' + c.id);
       await waitForText(page.locator('body'), tmt(c.debt_c / 100));
+    });
+  });
+});
+
+describe('a payment taken on an order', () => {
+  it('lands on that order, not on the client’s older debt, and a lost answer is booked once', async () => {
+    const s = stack();
+    const db = s.app.db;
+    // a client owing on at least two orders: the payment goes to the newer one, which the older would take first
+    const clients = db.prepare('SELECT id FROM clients WHERE debt_c > 0 ORDER BY id').all() as { id: number }[];
+    let pick: { clientId: number; older: number; newer: number } | null = null;
+    for (const c of clients) {
+      const owing = [...orderBalances(db, c.id)].filter(([, b]) => b.debtC > 0).map(([id]) => id).sort((a, b) => a - b);
+      if (owing.length >= 2) {
+        pick = { clientId: c.id, older: owing[0], newer: owing[owing.length - 1] };
+        break;
+      }
+    }
+    expect(pick).not.toBeNull();
+    const { clientId, older, newer } = pick!;
+    const debtOf = (orderId: number) => orderBalances(db, clientId).get(orderId)!.debtC;
+    const [olderBefore, newerBefore] = [debtOf(older), debtOf(newer)];
+    const number = (db.prepare('SELECT number FROM orders WHERE id = ?').get(newer) as { number: string }).number;
+    const payments = () => (db.prepare('SELECT COUNT(*) AS n FROM payments WHERE client_id = ?').get(clientId) as { n: number }).n;
+    const paymentsBefore = payments();
+
+    await withPage(s, async (page) => {
+      await signIn(page, 'employee');
+      await page.goto(s.baseUrl + '/orders/' + newer);
+      await page.getByRole('button', { name: 'Принять оплату' }).click();
+      const sheet = page.getByTestId('payment-sheet');
+      await waitForText(sheet.getByTestId('paid-debt'), 'Долг по заказу № ' + number);
+      await waitForText(sheet, 'Долг: ' + tmtExact(newerBefore / 100));
+      await checkA11y(page, 'payment sheet of an order');
+      await sheet.getByRole('button', { name: 'Оплатить всё' }).click();
+      // the first answer is lost on its way back: the payment is booked, the app hears nothing
+      let lose = true;
+      const keys: string[] = [];
+      await page.route('**/api/cash/payment', async (route) => {
+        keys.push(route.request().headers()['idempotency-key'] ?? '');
+        const res = await route.fetch();
+        if (lose) {
+          lose = false;
+          await route.abort('connectionreset');
+        } else await route.fulfill({ response: res });
+      });
+      await sheet.getByRole('button', { name: 'Принять оплату' }).click();
+      await page.getByRole('button', { name: 'Повторить' }).click();
+      await page.getByText('Оплата принята').waitFor();
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(payments()).toBe(paymentsBefore + 1);
+      expect(debtOf(newer)).toBe(0);
+      expect(debtOf(older)).toBe(olderBefore);
+      await waitForText(page.locator('body'), 'Оплачено');
+      await page.getByRole('button', { name: 'Принять оплату' }).waitFor({ state: 'detached' });
     });
   });
 });

@@ -85,9 +85,18 @@ describe('the road of one order', () => {
       await signIn(page, 'employee');
       await page.goto(st.baseUrl + '/orders/' + o.orderId);
       await page.getByRole('button', { name: 'Печать чека' }).click();
+      await page.getByTestId('due-card').waitFor();
       await page.getByRole('button', { name: 'Печать (1)' }).click();
-      // the goods are unpaid: handing them over is asked first, then whether the paper came out
-      await page.getByRole('button', { name: 'Выдать', exact: true }).click();
+      // the goods are not paid for: asked first, "Отмена" there prints nothing
+      const ask = page.getByRole('dialog').filter({ hasText: /Позиции не оплачены: к оплате .+ TMT\. Выдать без оплаты\?/ });
+      await ask.waitFor();
+      await checkA11y(page, 'unpaid hand-over question');
+      await ask.getByRole('button', { name: 'Отмена', exact: true }).click();
+      await ask.waitFor({ state: 'detached' });
+      expect(statusOf(st, o.itemId)).toBe('ARRIVED');
+      await page.getByRole('button', { name: 'Печать (1)' }).click();
+      await ask.getByRole('button', { name: 'Выдать', exact: true }).click();
+      // then whether the paper came out is answered "Отмена"
       await page.getByRole('button', { name: 'Да, напечатан' }).waitFor();
       await page.getByRole('button', { name: 'Отмена', exact: true }).click();
       await page.getByText('Печать отменена — статусы не изменились.').waitFor();

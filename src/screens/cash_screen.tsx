@@ -124,7 +124,7 @@ function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reloa
                     <AppBadge text={surplus ? 'Излишек' : 'Недостача'} tone={r.overtaken ? 'gray' : surplus ? 'green' : 'red'} />
                     <span class={`${s.diff} ${colour}`}>{(surplus ? '+' : '') + moneyExact(r.diff, r.currency)}</span>
                   </div>
-                  <div class={s.sub}>
+                  <div class={`${s.sub} ${s.recSub}`}>
                     {['факт ' + moneyExact(r.factAmount, r.currency) + ' / система ' + moneyExact(r.systemAmount, r.currency), r.employee, dateShort(r.date)]
                       .filter((x) => x !== '')
                       .join(' · ')}

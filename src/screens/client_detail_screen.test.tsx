@@ -60,6 +60,17 @@ describe('client detail', () => {
     expect(screen.queryByRole('button', { name: 'Ещё' })).toBeNull();
   });
 
+  it.each([
+    ['EMPLOYEE', false],
+    ['SENIOR', true],
+  ])('%s: "Возврат клиенту" for an advance shown %s', async (role, shown) => {
+    signInAs(role);
+    mount({ ...client, depositTmt: 120.5 });
+    await screen.findByText('Айна Бердыева');
+    expect(!!screen.queryByRole('button', { name: 'Возврат клиенту' })).toBe(shown);
+    expect(screen.getByRole('button', { name: 'Принять оплату' })).toBeTruthy();
+  });
+
   it('takes an advance from a client without a debt', async () => {
     signInAs('EMPLOYEE');
     const { post } = mount();

@@ -30,13 +30,15 @@ export const phonesOf = (c: unknown): string[] => JsonX.l(c, 'phones').map((p) =
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function ClientBody({ c, id, onEdit, onStatement, onPay, onRefund }: {
+function ClientBody({ c, id, onEdit, onStatement, onPay, onRefund, refunds }: {
   c: JsonObject;
   id: number;
   onEdit: () => void;
   onStatement: () => void;
   onPay: () => void;
   onRefund: () => void;
+  /** Paying money out of the desk is for owner and senior staff: the server refuses it from anyone else. */
+  refunds: boolean;
 }) {
   const ctx = useScreen();
   const alive = useMounted();
@@ -87,7 +89,7 @@ function ClientBody({ c, id, onEdit, onStatement, onPay, onRefund }: {
       </GlassCard>
       {/* every role takes money at the counter; without a debt it becomes an advance */}
       <AppButton label="Принять оплату" icon={Wallet} size="lg" expand onTap={onPay} />
-      {deposit > 0 && <AppButton label="Возврат клиенту" icon={RotateCcw} variant="secondary" expand onTap={onRefund} />}
+      {deposit > 0 && refunds && <AppButton label="Возврат клиенту" icon={RotateCcw} variant="secondary" expand onTap={onRefund} />}
       {phones.length > 0 && (
         <SectionCard title="Телефоны">
           <div class={s.phones}>
@@ -141,6 +143,7 @@ export function ClientDetailScreen({ id = 0 }: ScreenProps) {
   const ctx = useScreen();
   const alive = useMounted();
   const owner = !!authProvider().state.value.user?.isOwner;
+  const refunds = !!authProvider().state.value.user?.canSeeFinance;
   const ctl = useRef(new DataController()).current;
   const last = useRef<JsonObject>({});
   const nameRef = useRef('клиента');
@@ -218,7 +221,7 @@ export function ClientDetailScreen({ id = 0 }: ScreenProps) {
           const c = isObject(data) ? data : {};
           last.current = c;
           nameRef.current = JsonX.s(c, 'name') || 'клиента';
-          return <ClientBody c={c} id={id} onEdit={() => void edit()} onStatement={statement} onPay={() => void pay()} onRefund={() => void refund()} />;
+          return <ClientBody c={c} id={id} onEdit={() => void edit()} onStatement={statement} onPay={() => void pay()} onRefund={() => void refund()} refunds={refunds} />;
         }}
       />
     </DetailScaffold>

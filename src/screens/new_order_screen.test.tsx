@@ -12,6 +12,8 @@ const authState = signal<AuthState>({ loading: false, user: null, error: null })
 vi.mock('../state/auth', () => ({ authProvider: () => ({ state: authState }) }));
 const nav = vi.hoisted(() => ({ go: vi.fn(), push: vi.fn(), back: vi.fn() }));
 vi.mock('../core/nav', () => nav);
+const picker = vi.hoisted(() => ({ pickClient: vi.fn(async (): Promise<Record<string, unknown> | null> => null) }));
+vi.mock('../widgets/pickers', () => picker);
 
 function signInAs(role: string) {
   authState.value = {
@@ -32,6 +34,13 @@ afterEach(async () => {
 });
 
 const line = (totalTmt: number, name = 'Кеды'): DraftItem => ({ payload: { productName: name, quantity: 1 }, name, quantity: 1, totalTmt });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
 
 describe('order totals', () => {
   it.each([
@@ -75,11 +84,12 @@ function api(over: { post?: (path: string, body: unknown) => Promise<unknown> } 
   );
 }
 
-async function addLine(name: string, price: string) {
+async function addLine(name: string, price: string, weight?: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
   const sheet = await screen.findByTestId('item-sheet');
   fireEvent.input(sheet.querySelector('input')!, { target: { value: name } });
   fireEvent.input(screen.getByRole('textbox', { name: /^Закупка/ }), { target: { value: price } });
+  if (weight !== undefined) fireEvent.input(screen.getByRole('textbox', { name: /^Вес/ }), { target: { value: weight } });
   await screen.findByText('Итого клиенту', undefined, { timeout: 2000 });
   fireEvent.click(screen.getByRole('button', { name: 'Добавить в заказ' }));
   await waitFor(() => expect(screen.queryByTestId('item-sheet')).toBeNull());
@@ -157,4 +167,77 @@ describe('NewOrderScreen', () => {
     expect(screen.queryByRole('textbox', { name: 'Заметка' })).toBeNull();
     expect(screen.getByText('Добавьте товары в заказ')).toBeTruthy();
   }, 20000);
+
+  describe('changing the client after lines were added', () => {
+    const other = { id: 8, name: 'Огулджан Мурадова', clientRate: 0.125 };
+    const totalFor = (clientId: unknown) => (clientId === 8 ? 295.37 : 500.12);
+    const bar = () => screen.getByTestId('order-bar').textContent!.replace(/\s/g, ' ');
+
+    /** A line of a three-decimal weight for Аман, then the client switched; `calc` answers the new client's pricing. */
+    async function composeThenSwitch(calc: () => Promise<void>, orderId: number) {
+      signInAs('EMPLOYEE');
+      let switched = false;
+      const post = api({
+        post: async (path, body) => {
+          const b = body as Record<string, unknown>;
+          if (path !== '/orders/calc') return { id: orderId };
+          if (b.clientId === 8 && switched) await calc();
+          return { clientTotalTmt: totalFor(b.clientId) };
+        },
+      });
+      render(
+        <>
+          <NewOrderScreen clientId={5} />
+          <UiHost />
+        </>,
+      );
+      await screen.findByText('Аман Гельдиев');
+      await addLine('Кеды', '100', '0,128');
+      expect(bar()).toContain('500 TMT');
+      switched = true;
+      picker.pickClient.mockResolvedValueOnce(other);
+      fireEvent.click(screen.getByRole('button', { name: /^Клиент: Аман Гельдиев/ }));
+      await screen.findByText('Огулджан Мурадова');
+      return post;
+    }
+
+    it('prices the lines again for the new client, with a spinner in the bar until they are, and creates with those prices', async () => {
+      const gate = deferred<void>();
+      const post = await composeThenSwitch(() => gate.promise, 321);
+      await screen.findByTestId('order-pricing');
+      expect(bar()).not.toContain('500 TMT');
+      fireEvent.click(screen.getByRole('button', { name: 'Создать заказ' }));
+      expect(screen.getByText('Цены пересчитываются для нового клиента, подождите').closest('[data-tone]')?.getAttribute('data-tone')).toBe('amber');
+      expect(post.mock.calls.some((c) => c[0] === '/orders')).toBe(false);
+
+      await act(async () => gate.resolve());
+      await waitFor(() => expect(screen.queryByTestId('order-pricing')).toBeNull());
+      expect(bar()).toContain('295 TMT');
+      const recalc = post.mock.calls.filter((c) => c[0] === '/orders/calc').at(-1)![1] as Record<string, unknown>;
+      expect(recalc).toMatchObject({ productName: 'Кеды', purchasePriceCny: 100, factWeightKg: 0.128, clientId: 8 });
+      fireEvent.click(screen.getByRole('button', { name: 'Создать заказ' }));
+      await waitFor(() => expect(nav.go).toHaveBeenCalledWith('/orders/321'));
+      const created = post.mock.calls.find((c) => c[0] === '/orders')![1] as Record<string, unknown>;
+      expect(created).toMatchObject({ clientId: 8, items: [{ productName: 'Кеды', factWeightKg: 0.128, purchasePriceCny: 100 }] });
+    }, 20000);
+
+    it('refuses to create while a line is still priced for the previous client, and "Пересчитать" mends it', async () => {
+      let down = true;
+      const post = await composeThenSwitch(async () => {
+        if (down) throw new ApiException('Нет связи с сервером. Проверьте интернет.', 0, true);
+      }, 322);
+      await screen.findByText(/цена для прежнего клиента/);
+      fireEvent.click(screen.getByRole('button', { name: 'Создать заказ' }));
+      const refusal = await screen.findByText('Цены не пересчитаны для этого клиента: 1 поз.');
+      expect(refusal.closest('[data-tone]')?.getAttribute('data-tone')).toBe('amber');
+      expect(post.mock.calls.some((c) => c[0] === '/orders')).toBe(false);
+      down = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Пересчитать' }));
+      await waitFor(() => expect(screen.queryByTestId('order-pricing')).toBeNull());
+      expect(screen.queryByText(/цена для прежнего клиента/)).toBeNull();
+      expect(bar()).toContain('295 TMT');
+      fireEvent.click(screen.getByRole('button', { name: 'Создать заказ' }));
+      await waitFor(() => expect(nav.go).toHaveBeenCalledWith('/orders/322'));
+    }, 20000);
+  });
 });

@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ArrowLeftRight, Check, Package, Plus, Trash2, TriangleAlert, UserPlus } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, asNum, isObject, numLoose, objectsOf, tmt, type JsonObject } from '../core/format';
 import { go } from '../core/nav';
-import { toast, useMounted, useScreen } from '../core/ui';
-import { AppButton, AppCard, AppField, Avatar, DetailScaffold, Field, IconBtn } from '../design_system';
+import { toast, toastWriteFailure, useMounted, useScreen } from '../core/ui';
+import { AppButton, AppCard, AppField, Avatar, DetailScaffold, Field, IconBtn, Spinner } from '../design_system';
 import type { ScreenProps } from '../router';
 import { authProvider } from '../state/auth';
 import { addDraftItem, type DraftItem } from '../widgets/item_form';
@@ -33,6 +33,32 @@ export function createBody(client: JsonObject, lines: readonly DraftItem[], note
   return body;
 }
 
+/** A line of the order and the client its price was worked out for. */
+export interface PricedLine extends DraftItem {
+  pricedFor: number;
+}
+
+/** The lines priced for another client than the chosen one. */
+export const stalePrices = (lines: readonly PricedLine[], clientId: number) => lines.filter((l) => l.pricedFor !== clientId);
+
+/**
+ * Prices the lines again for a client; a line whose calculation fails keeps its old price and its
+ * old client, so that the screen can tell it is not priced for this one.
+ */
+export async function repriceLines(lines: readonly PricedLine[], clientId: number): Promise<PricedLine[]> {
+  return Promise.all(
+    lines.map(async (l) => {
+      if (l.pricedFor === clientId) return l;
+      try {
+        const r = await Api.instance.post('/orders/calc', { ...l.payload, clientId });
+        return isObject(r) ? { ...l, totalTmt: JsonX.n(r, 'clientTotalTmt'), pricedFor: clientId } : l;
+      } catch {
+        return l;
+      }
+    }),
+  );
+}
+
 /** 0 without a client, 1 with a client and no line, 2 with lines. */
 export const stepOf = (client: JsonObject | null, lines: number) => (!client ? 0 : lines === 0 ? 1 : 2);
 
@@ -58,7 +84,12 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
   const alive = useMounted();
   const finance = !!authProvider().state.value.user?.canSeeFinance;
   const [client, setClient] = useState<JsonObject | null>(null);
-  const [lines, setLines] = useState<DraftItem[]>([]);
+  const [lines, setLines] = useState<PricedLine[]>([]);
+  /** True while the lines are priced again for a newly chosen client. */
+  const [pricing, setPricing] = useState(false);
+  const pricingRun = useRef(0);
+  // one order however often a create whose answer was lost is tapped again
+  const [action] = useState(() => new WriteAction());
   const [note, setNote] = useState('');
   const [discountText, setDiscountText] = useState('');
   const [categories, setCategories] = useState<JsonObject[]>([]);
@@ -77,9 +108,25 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
     }
   }, []);
 
+  const clientIdNow = client ? asInt(client.id) : 0;
+
+  /** Prices the given lines for the client; only the newest run counts, and lines removed meanwhile stay removed. */
+  const reprice = async (ls: readonly PricedLine[], clientId: number) => {
+    if (stalePrices(ls, clientId).length === 0) return;
+    const run = ++pricingRun.current;
+    setPricing(true);
+    const next = await repriceLines(ls, clientId);
+    if (!alive() || run !== pricingRun.current) return;
+    setLines((cur) => cur.map((l) => (ls.includes(l) ? next[ls.indexOf(l)] : l)));
+    setPricing(false);
+  };
+
   const choose = async () => {
     const c = await pickClient(ctx);
-    if (c && alive()) setClient(c);
+    if (!c || !alive()) return;
+    setClient(c);
+    // lines added for the previous client are priced again for this one
+    void reprice(lines, asInt(c.id));
   };
 
   const add = async () => {
@@ -87,22 +134,42 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
       toast(ctx, 'Сначала выберите клиента', 'amber');
       return;
     }
-    const line = await addDraftItem(ctx, { clientId: asInt(client.id), categories, finance });
-    if (line && alive()) setLines((ls) => [...ls, line]);
+    const clientId = asInt(client.id);
+    const line = await addDraftItem(ctx, { clientId, categories, finance });
+    if (line && alive()) setLines((ls) => [...ls, { ...line, pricedFor: clientId }]);
   };
 
   const totals = orderTotals(lines, finance ? discountText : '');
 
+  const stale = client ? stalePrices(lines, clientIdNow) : [];
+
   const create = async () => {
     if (!client || lines.length === 0 || busy) return;
+    // the bar would show one total and the order charge another
+    if (pricing) {
+      toast(ctx, 'Цены пересчитываются для нового клиента, подождите', 'amber');
+      return;
+    }
+    if (stale.length) {
+      toast(ctx, 'Цены не пересчитаны для этого клиента: ' + stale.length + ' поз.', 'amber', {
+        actionLabel: 'Пересчитать',
+        action: () => void reprice(lines, clientIdNow),
+      });
+      return;
+    }
+    await send(createBody(client, lines, note, totals.discount));
+  };
+
+  const send = async (body: JsonObject) => {
+    if (!alive()) return;
     setBusy(true);
     try {
-      const res = await Api.instance.post('/orders', createBody(client, lines, note, totals.discount));
+      const res = await Api.instance.post('/orders', body, { action });
       if (!alive()) return;
       toast(ctx, 'Заказ создан', 'green');
       go('/orders/' + JsonX.i(res, 'id'));
     } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
+      if (alive()) toastWriteFailure(ctx, e, () => void send(body));
     } finally {
       if (alive()) setBusy(false);
     }
@@ -157,6 +224,7 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
                     <div class={s.lineName}>{l.name}</div>
                     <div class={s.lineSub}>
                       {l.quantity} шт · {tmt(l.totalTmt)}
+                      {l.pricedFor !== clientIdNow && !pricing && <span class={s.stale}> · цена для прежнего клиента</span>}
                     </div>
                   </div>
                   <IconBtn
@@ -188,7 +256,14 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
         <div class={s.bar} data-testid="order-bar">
           <div class={s.barText}>
             <div class={s.barLabel}>Итого к оплате · {lines.length} поз.</div>
-            <div class={s.barTotal}>{tmt(totals.total)}</div>
+            {pricing ? (
+              <div class={`${s.barTotal} ${s.barPricing}`} role="status" data-testid="order-pricing">
+                <Spinner size={20} />
+                <span>Пересчёт…</span>
+              </div>
+            ) : (
+              <div class={s.barTotal}>{tmt(totals.total)}</div>
+            )}
           </div>
           <AppButton label="Создать заказ" icon={Check} size="lg" busy={busy} onTap={() => void create()} />
         </div>

@@ -104,7 +104,7 @@ describe('WarehouseScreen', () => {
     fireEvent.input(sheet.querySelector('input')!, { target: { value: '15,5' } });
     fireEvent.click(screen.getByRole('button', { name: 'Подтвердить' }));
     await screen.findByText('Продано клиенту Огулджан Атаева');
-    expect(post).toHaveBeenCalledWith('/warehouse/assign', { itemId: 1, clientId: 77, markupCny: 15.5 });
+    expect(post).toHaveBeenCalledWith('/warehouse/assign', { itemId: 1, clientId: 77, markupCny: 15.5 }, expect.anything());
     expect(get.mock.calls.filter((c: unknown[]) => c[0] === '/warehouse/free-stock')).toHaveLength(2);
   });
 
@@ -122,7 +122,7 @@ describe('WarehouseScreen', () => {
     await screen.findByRole('dialog', { name: 'Наценка' });
     fireEvent.click(screen.getByRole('button', { name: 'Подтвердить' }));
     await screen.findByText('Товар забронирован: оформите или отмените бронь');
-    expect(post).toHaveBeenCalledWith('/warehouse/assign', { itemId: 3, clientId: 77 });
+    expect(post).toHaveBeenCalledWith('/warehouse/assign', { itemId: 3, clientId: 77 }, expect.anything());
   });
 
   it('confirms a reservation without markup as an empty object, and cancels one after asking', async () => {

@@ -1,10 +1,10 @@
 import { useRef, useState } from 'preact/hooks';
 import { Box, Check, HandCoins, ImageOff, SquarePlus, X } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, asNum, dateShort, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
 import { reservationStatusOf } from '../core/labels';
-import { confirm, showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { confirm, showSheet, toast, toastWriteFailure, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, AppField, AppearItem, ChipsRow, DetailScaffold, EmptyBox, Field, IconBtn, Skeleton, type Choice } from '../design_system';
 import { addFreeItem } from '../widgets/free_item_form';
 import { Lightbox, photoUrl } from '../widgets/photos';
@@ -164,14 +164,20 @@ export function WarehouseScreen() {
     const name = JsonX.s(client, 'name');
     const markup = await askMarkup(ctx, `Продажа клиенту ${name}`);
     if (markup === undefined || !alive()) return;
-    try {
-      await Api.instance.post('/warehouse/assign', { itemId: JsonX.i(item, 'id'), clientId: JsonX.i(client, 'id'), ...markupBody(markup) });
-      if (!alive()) return;
-      await ctl.reload();
-      toast(ctx, `Продано клиенту ${name}`, 'green');
-    } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
-    }
+    // the sale makes an order: sent again after a lost answer it is made once
+    const body = { itemId: JsonX.i(item, 'id'), clientId: JsonX.i(client, 'id'), ...markupBody(markup) };
+    const action = new WriteAction();
+    const send = async () => {
+      try {
+        await Api.instance.post('/warehouse/assign', body, { action });
+        if (!alive()) return;
+        await ctl.reload();
+        toast(ctx, `Продано клиенту ${name}`, 'green');
+      } catch (e) {
+        toastWriteFailure(ctx, e, () => void send());
+      }
+    };
+    await send();
   };
 
   const confirmRes = async (r: JsonObject) => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
+import type { JsonObject } from '../core/format';
 import { UiHost, appContext, closeAllOverlays, hideToast } from '../core/ui';
 import { CALC_MS, ItemForm, ItemFormSheet, blankItem, editOrderItem, itemInputs, itemPayload, type DraftItem, type ItemInputs } from './item_form';
 
@@ -56,7 +57,8 @@ describe('itemPayload', () => {
   it('reads an existing item back into the inputs', () => {
     const i = itemInputs({ productName: 'Сумка', quantity: 3.7, purchasePriceCny: 1234.5, markupCny: 20, deliveryMode: null, categoryId: '4', color: null });
     expect(i).toMatchObject({ name: 'Сумка', qty: '3', markup: '20', mode: 'AVIA', categoryId: 4, color: '', weight: '' });
-    expect(i.price.replace(/\s/g, '')).toBe('1234,5');
+    expect(i.price).toBe('1234,5');
+    expect(itemInputs({ factWeightKg: 0.128, volumeM3: 0.0125, purchasePriceCny: 99.99 })).toMatchObject({ weight: '0,128', volume: '0,0125', price: '99,99' });
     expect(itemPayload(i)).toMatchObject({ purchasePriceCny: 1234.5, markupCny: 20 });
   });
 });
@@ -174,27 +176,64 @@ describe('ItemFormSheet', () => {
 });
 
 describe('ItemForm', () => {
-  const existing = { id: 77, productName: 'Сумка', quantity: 2, purchasePriceCny: 150, markupCny: 25, deliveryMode: 'AVIA', color: 'чёрный' };
-
-  it('saves an edit without any calculation and keeps the markup it cannot show', async () => {
+  const existing = {
+    id: 77, productName: 'Сумка', quantity: 2, purchasePriceCny: 150.37, markupCny: 25, factWeightKg: 0.128, deliveryMode: 'AVIA', color: 'чёрный',
+  };
+  function mountEdit(item: JsonObject = existing, finance = false) {
     const patch = vi.spyOn(Api.instance, 'patch').mockResolvedValue({});
     const post = vi.spyOn(Api.instance, 'post').mockResolvedValue(result);
     const done = vi.fn();
     render(
       <>
-        <ItemForm clientId={1} categories={[]} finance={false} orderId={5} existing={existing} onDone={done} />
+        <ItemForm clientId={1} categories={[]} finance={finance} orderId={5} existing={item} onDone={done} />
         <UiHost />
       </>,
     );
-    expect(screen.getByText('Укажите цену для расчёта')).toBeTruthy();
+    return { patch, post, done };
+  }
+  const save = async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+  };
+
+  it('prefills the stored values unrounded and, changing only the colour, sends the rest as stored without a calculation', async () => {
+    const { patch, post, done } = mountEdit();
+    expect(box(/^Вес/).value).toBe('0,128');
+    expect(box(/^Закупка/).value).toBe('150,37');
+    expect(screen.getByText('Укажите цену для расчёта')).toBeTruthy();
+    type(/^Цвет/, 'синий');
+    await save();
+    // the weight stays 0.128 kg (not 0.13), and the markup the form cannot show is kept
     expect(patch).toHaveBeenCalledWith('/orders/items/77', {
-      productName: 'Сумка', quantity: 2, deliveryMode: 'AVIA', purchasePriceCny: 150, markupCny: 25, color: 'чёрный',
+      productName: 'Сумка', quantity: 2, deliveryMode: 'AVIA', purchasePriceCny: 150.37, markupCny: 25, factWeightKg: 0.128, color: 'синий',
     });
     expect(post).not.toHaveBeenCalled();
     expect(done).toHaveBeenCalledWith(true);
     expect(screen.getByText('Сохранено')).toBeTruthy();
+  });
+
+  it.each<[string, (() => void) | null]>([
+    ['untouched', null],
+    ['the weight written another way', () => type(/^Вес/, '0,1280')],
+    ['the colour typed back as it was', () => (type(/^Цвет/, 'x'), type(/^Цвет/, ' чёрный '))],
+  ])('a save with nothing changed (%s) sends nothing and says so', async (_n, touch) => {
+    const { patch, done } = mountEdit();
+    touch?.();
+    await save();
+    expect(patch).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalledWith(false);
+    expect(screen.getByText('Изменений нет')).toBeTruthy();
+    expect(screen.queryByText('Сохранено')).toBeNull();
+  });
+
+  it('sends a changed weight as typed and clears an emptied one', async () => {
+    const { patch } = mountEdit();
+    type(/^Вес/, '0,1285');
+    await save();
+    expect(patch.mock.calls[0][1]).toMatchObject({ factWeightKg: 0.1285, purchasePriceCny: 150.37 });
+    type(/^Вес/, '');
+    await save();
+    expect(patch.mock.calls[1][1]).not.toHaveProperty('factWeightKg');
   });
 
   it('keeps the form open with its input when the server refuses', async () => {
@@ -210,7 +249,7 @@ describe('ItemForm', () => {
     type(/^Закупка/, '40');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-    expect(Api.instance.post).toHaveBeenCalledWith('/orders/5/items', expect.objectContaining({ productName: 'Ремень', purchasePriceCny: 40 }));
+    expect(Api.instance.post).toHaveBeenCalledWith('/orders/5/items', expect.objectContaining({ productName: 'Ремень', purchasePriceCny: 40 }), expect.anything());
     expect(screen.getByText('Заказ не найден').closest('[data-tone]')?.getAttribute('data-tone')).toBe('red');
     expect(done).not.toHaveBeenCalled();
     expect(box(/^Наименование/).value).toBe('Ремень');

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { Calculator, Check, Plus } from 'lucide-preact';
-import { Api } from '../core/api';
-import { JsonX, asInt, asNum, isObject, numLoose, tmt, type JsonObject } from '../core/format';
+import { Api, WriteAction } from '../core/api';
+import { JsonX, asInt, asNum, decimalText, isObject, tmt, type JsonObject } from '../core/format';
 import { showSheet, toast, useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppDropdown, AppField, ChipsRow, Field, KV, Spinner, type Choice } from '../design_system';
 import f from './forms.module.css';
@@ -41,7 +41,8 @@ export const blankItem: ItemInputs = {
   name: '', url: '', qty: '1', price: '', markup: '', weight: '', volume: '', color: '', size: '', cargoCode: '', mode: 'AVIA', categoryId: null,
 };
 
-const loose = (o: JsonObject, key: string) => (o[key] === undefined || o[key] === null ? '' : numLoose(o[key]));
+// every stored decimal: a weight of 0.128 rounded to "0,13" would be saved as 0.13
+const loose = (o: JsonObject, key: string) => decimalText(o[key]);
 
 /** The inputs prefilled from an item of the order. */
 export function itemInputs(existing?: JsonObject | null): ItemInputs {
@@ -86,6 +87,41 @@ export function itemPayload(i: ItemInputs): JsonObject {
   txt('size', i.size);
   txt('cargoCode', i.cargoCode);
   if (i.categoryId !== null) p.categoryId = i.categoryId;
+  return p;
+}
+
+/** Which payload key each input is sent as. */
+const PAYLOAD_KEY: Readonly<Record<keyof ItemInputs, string>> = {
+  name: 'productName', url: 'productUrl', qty: 'quantity', price: 'purchasePriceCny', markup: 'markupCny', weight: 'factWeightKg',
+  volume: 'volumeM3', color: 'color', size: 'size', cargoCode: 'cargoCode', mode: 'deliveryMode', categoryId: 'categoryId',
+};
+
+/** The inputs whose value differs from the prefill (what they mean, not how they are written: "0,1280" is "0,128"). */
+export function changedInputs(before: ItemInputs, now: ItemInputs): (keyof ItemInputs)[] {
+  const same: { [K in keyof ItemInputs]: (a: ItemInputs[K], b: ItemInputs[K]) => boolean } = {
+    name: (a, b) => a.trim() === b.trim(), url: (a, b) => a.trim() === b.trim(), color: (a, b) => a.trim() === b.trim(),
+    size: (a, b) => a.trim() === b.trim(), cargoCode: (a, b) => a.trim() === b.trim(),
+    qty: (a, b) => clampQty(a) === clampQty(b), price: (a, b) => asNum(a) === asNum(b), markup: (a, b) => asNum(a) === asNum(b),
+    weight: (a, b) => asNum(a) === asNum(b), volume: (a, b) => asNum(a) === asNum(b),
+    mode: (a, b) => a === b, categoryId: (a, b) => a === b,
+  };
+  return (Object.keys(same) as (keyof ItemInputs)[]).filter((k) => !(same[k] as (a: unknown, b: unknown) => boolean)(before[k], now[k]));
+}
+
+/**
+ * The save of an edited item: the payload of the inputs where every input the user did not change
+ * carries the stored value exactly as the server gave it, or null when nothing was changed.
+ */
+export function editPayload(existing: JsonObject, before: ItemInputs, now: ItemInputs): JsonObject | null {
+  const changed = new Set(changedInputs(before, now));
+  if (changed.size === 0) return null;
+  const p = itemPayload(now);
+  for (const k of Object.keys(PAYLOAD_KEY) as (keyof ItemInputs)[]) {
+    const key = PAYLOAD_KEY[k];
+    const stored = existing[key];
+    if (changed.has(k) || !(key in p) || stored === undefined || stored === null) continue;
+    p[key] = typeof p[key] === 'number' ? (k === 'qty' || k === 'categoryId' ? asInt(stored) : asNum(stored)) : JsonX.s(existing, key);
+  }
   return p;
 }
 
@@ -288,18 +324,26 @@ export interface ItemFormProps {
 export function ItemForm({ clientId, categories, finance, orderId, existing, onDone }: ItemFormProps) {
   const ctx = useScreen();
   const alive = useMounted();
-  const st = useItemState(clientId, itemInputs(existing));
+  const [prefill] = useState(() => itemInputs(existing));
+  const st = useItemState(clientId, prefill);
   const [saving, setSaving] = useState(false);
+  // a new item is added once even when a save whose answer was lost is tapped again
+  const [action] = useState(() => new WriteAction());
   const editing = !!existing;
   const save = async () => {
     const v = st.v;
     if (!v.name.trim()) return toast(ctx, 'Укажите наименование', 'amber');
     if (asNum(v.price) <= 0) return toast(ctx, 'Укажите цену закупки ¥', 'amber');
+    const body = existing ? editPayload(existing, prefill, v) : itemPayload(v);
+    if (!body) {
+      toast(ctx, 'Изменений нет', 'gray');
+      onDone(false);
+      return;
+    }
     setSaving(true);
     try {
-      const body = itemPayload(v);
       if (editing) await Api.instance.patch('/orders/items/' + JsonX.i(existing, 'id'), body);
-      else await Api.instance.post(`/orders/${orderId}/items`, body);
+      else await Api.instance.post(`/orders/${orderId}/items`, body, { action });
       if (!alive()) return;
       toast(ctx, 'Сохранено', 'green');
       onDone(true);

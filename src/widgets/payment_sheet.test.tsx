@@ -73,6 +73,17 @@ describe('PaymentSheet', () => {
     await waitFor(() => expect(post).toHaveBeenCalledWith('/cash/payment', { clientId: 7, method: 'CASH_TMT', currency: 'TMT', amount: 1234.57 }, keyed));
   });
 
+  it('prefills the current rate with every decimal it has', async () => {
+    const post = vi.spyOn(Api.instance, 'post').mockResolvedValue({});
+    await open(() => takePayment(appContext, 7, 0), { USD_TMT: 19.4567 });
+    fireEvent.click(screen.getByRole('button', { name: 'Доллары (USD)' }));
+    await waitFor(() => expect(box(/^Курс USD/).value).toBe('19,4567'));
+    type(/^Сумма \$/, '100');
+    expect(screen.getByTestId('equivalent').textContent!.replace(/\s/g, ' ')).toBe('≈ 1 945,67 TMT');
+    fireEvent.click(screen.getByRole('button', { name: 'Принять оплату' }));
+    await waitFor(() => expect(post).toHaveBeenCalledWith('/cash/payment', expect.objectContaining({ amount: 100, rateUsdTmt: 19.4567 }), keyed));
+  });
+
   it('hides the due line and "Оплатить всё" for a due of 0, prefill or not', async () => {
     await open(() => takePayment(appContext, 7, 0, { prefill: true }));
     expect(screen.queryByText(/Долг клиента/)).toBeNull();

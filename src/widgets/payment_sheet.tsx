@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Banknote, Undo2 } from 'lucide-preact';
 import { Api, WriteAction } from '../core/api';
-import { asNum, isObject, numLoose, tmtExact, type JsonObject } from '../core/format';
+import { asNum, decimalText, isObject, tmtExact, type JsonObject } from '../core/format';
 import { showSheet, toast, toastWriteFailure, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppField, ChipsRow, Field, type Choice } from '../design_system';
 import f from './forms.module.css';
@@ -80,8 +80,9 @@ export function MoneySheet({ clientId, kind, onDone }: { clientId: number; kind:
     Api.instance
       .get('/rates/current')
       .then((r) => {
-        // a rate typed meanwhile is not overwritten
-        if (alive() && isObject(r) && r.USD_TMT !== undefined) setV((o) => (o.rate ? o : { ...o, rate: numLoose(r.USD_TMT) }));
+        // a rate typed meanwhile is not overwritten; every decimal of the rate is kept, or the
+        // manat equivalent would be worked out at a rounded one
+        if (alive() && isObject(r) && r.USD_TMT !== undefined) setV((o) => (o.rate ? o : { ...o, rate: decimalText(r.USD_TMT) }));
       })
       .catch(() => undefined);
   }, []);

@@ -46,11 +46,15 @@ export function invoiceTexts(db: Database.Database): InvoiceTexts {
   };
 }
 
-const nf = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 0, maximumFractionDigits: 2 });
+const whole = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
+const cents = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const kgf = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 0, maximumFractionDigits: 3 });
 
-/** Hundredths of manat as "1 234,5 TMT". */
-export const tmtC = (c: number) => nf.format((c || 0) / 100) + ' TMT';
+/** Hundredths as "1 234" when whole, else with both decimals, "1 234,50": money counted to the tiyn. */
+export const amountC = (c: number) => ((c || 0) % 100 === 0 ? whole : cents).format((c || 0) / 100);
+
+/** Hundredths of manat as "1 234,50 TMT" ("1 234 TMT" when whole). */
+export const tmtC = (c: number) => amountC(c) + ' TMT';
 export const kgText = (w: number) => kgf.format(w || 0) + ' кг';
 
 /** "20.12.2026 15:04" in business time. */

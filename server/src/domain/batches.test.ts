@@ -96,7 +96,8 @@ describe('buyers’ wallets', () => {
     const wallet = () => listWallets(w.db).find((x) => x.employeeId === w.ids.buyer)!;
     expect(wallet()).toMatchObject({ balanceCny: 900, toppedUpCny: 1000, spentCny: 100 });
     deleteOrder(w.ctx, w.order);
-    expect(wallet()).toMatchObject({ balanceCny: 1000, toppedUpCny: 1000, spentCny: 100 });
+    // the returned spend is no longer spent: the three figures add up to the balance
+    expect(wallet()).toMatchObject({ balanceCny: 1000, toppedUpCny: 1000, spentCny: 0, adjustedCny: 0 });
     expect(() => topUp(w.ctx, w.ids.buyer, -5)).toThrow('Сумма пополнения должна быть больше нуля');
   });
 });

@@ -3,9 +3,9 @@ import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
 import { book } from './cash';
 import { audit, nextNumber, recordChange } from './journal';
-import { billableWeightKg, coverOldestFirst, fromC, mulC, toC, type Currency } from './money';
+import { billableWeightKg, coverOldestFirst, fromC, mulC, toC, TOO_SMALL_MSG, type Currency } from './money';
 import { deliveryFor } from './pricing';
-import { currentRates, toTmtC } from './refs';
+import { capAmountC, currentRates, toTmtC } from './refs';
 import { all, one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -89,7 +89,8 @@ export function payCargo(
   if (!(p.amount > 0)) throw bad('Укажите сумму оплаты');
   return tx(ctx.db, () => {
     const c = requireCompany(ctx.db, p.cargoCompanyId);
-    const payC = toC(p.amount);
+    const payC = capAmountC(ctx.db, p.payCurrency, toC(p.amount));
+    if (payC <= 0) throw bad(TOO_SMALL_MSG);
     let accountC = payC;
     let rate: number | null = null;
     if (p.payCurrency !== c.cost_currency) {
@@ -97,6 +98,7 @@ export function payCargo(
       rate = p.rate;
       accountC = mulC(payC, rate);
       if (accountC <= 0) throw bad('Сумма слишком мала');
+      capAmountC(ctx.db, c.cost_currency, accountC);
     }
     const r = run(
       ctx.db,
@@ -146,6 +148,7 @@ export function createBatch(ctx: Ctx, b: BatchInput): { id: number; number: stri
       }
       currency = c.cost_currency;
     }
+    if (b.cargoCost !== undefined && b.cargoCost > 0) capAmountC(ctx.db, currency, toC(b.cargoCost));
     const number = b.number?.trim() || `${b.type === 'AVIA' ? 'A' : 'T'}-${nextNumber(ctx, 'batch', 100)}`;
     if (one(ctx.db, 'SELECT 1 FROM batches WHERE number = ?', number)) throw conflict('Партия с таким номером уже есть');
     const r = run(

@@ -3,9 +3,10 @@ import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, recordChange } from './journal';
-import { fromC, mulC, toC, type Currency } from './money';
+import { fromC, mulC, ruNum, toC, TOO_LARGE_MSG, TOO_SMALL_MSG, withinCap, type Currency } from './money';
+import { capAmountC, currentRates, ratesAt, toTmtC } from './refs';
 import { all, one, run, tx } from './sql';
-import { addDays, dayStartIso, iso } from './time';
+import { addDays, dayOfIso, dayStartIso, iso } from './time';
 
 export const CASH_TXN_TYPES = [
   'INCOME', 'EXPENSE', 'OWNER_WITHDRAWAL', 'EXCHANGE', 'CLIENT_PAYMENT', 'CLIENT_REFUND', 'COLLECTION', 'CARGO_PAYMENT', 'RECONCILE_ADJUST',
@@ -23,18 +24,25 @@ export interface LedgerEntry {
   reconciliationId?: number | null;
   exchangeGroup?: number | null;
   note?: string | null;
+  /** the manat equivalent when the operation has its own rate; else at the rates in force at its moment */
+  tmtC?: number;
 }
 
-/** The one way money enters the cash ledger; the balances follow by trigger. */
+/**
+ * The one way money enters the cash ledger; the balances follow by trigger. Every entry keeps its
+ * manat equivalent at the rate of its moment, so reports of a closed period never move with a new rate.
+ */
 export function book(ctx: Ctx, e: LedgerEntry): number {
+  const tmtC = e.tmtC ?? (e.currency === 'TMT' ? e.amountC : toTmtC(ratesAt(ctx.db, iso(ctx.now)), e.currency, e.amountC));
   const r = run(
     ctx.db,
-    `INSERT INTO cash_txns (type, currency, amount_c, employee_id, from_employee_id, expense_category_id, payment_id,
+    `INSERT INTO cash_txns (type, currency, amount_c, amount_tmt_c, employee_id, from_employee_id, expense_category_id, payment_id,
        cargo_payment_id, reconciliation_id, exchange_group, note, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     e.type,
     e.currency,
     e.amountC,
+    tmtC,
     userId(ctx),
     e.fromEmployeeId ?? null,
     e.expenseCategoryId ?? null,
@@ -62,9 +70,13 @@ function balanceC(db: Database.Database, currency: string): number {
   return one<{ b: number }>(db, 'SELECT balance_c AS b FROM cash_balances WHERE currency = ?', currency)?.b ?? 0;
 }
 
+/** A positive amount in hundredths: not below 0,01 and not above the cap. */
 const positive = (x: number | undefined, msg = 'Введите сумму') => {
   if (!(typeof x === 'number' && x > 0 && Number.isFinite(x))) throw bad(msg);
-  return toC(x);
+  const c = toC(x);
+  if (c <= 0) throw bad(TOO_SMALL_MSG);
+  if (!withinCap(c)) throw bad(TOO_LARGE_MSG);
+  return c;
 };
 
 // ---- client payments and refunds --------------------------------------------------------------
@@ -76,12 +88,44 @@ export interface PaymentInput {
   rateUsdTmt?: number;
   method?: string;
   note?: string;
+  /** the order the payment is for: it pays that order first */
+  orderId?: number | null;
 }
 
-function tmtEquivalent(p: PaymentInput, amountC: number): { tmtC: number; rate: number | null } {
+/** How far a payment's or refund's dollar rate may be from the current one, either way. */
+export const RATE_SPREAD = 0.15;
+const METHOD_OF = { TMT: 'CASH_TMT', USD: 'CASH_USD' } as const;
+
+/**
+ * The manat a payment or refund counts for. A dollar rate is taken within 15 % of the current
+ * one, whoever books it: the rate decides what the client is credited while the desk gets the
+ * dollars. A manat equivalent that rounds to nothing is refused, so no amount passes unseen.
+ */
+function tmtEquivalent(db: Database.Database, p: PaymentInput, amountC: number): { tmtC: number; rate: number | null } {
+  if (p.currency !== 'TMT' && p.currency !== 'USD') throw bad('Валюта оплаты: TMT или USD');
+  if (p.method !== undefined && p.method !== null && p.method !== METHOD_OF[p.currency]) {
+    throw bad('Способ оплаты не подходит к валюте: TMT — CASH_TMT, USD — CASH_USD');
+  }
   if (p.currency === 'TMT') return { tmtC: amountC, rate: null };
-  if (!(p.rateUsdTmt && p.rateUsdTmt > 0)) throw bad('Укажите курс USD → TMT');
-  return { tmtC: mulC(amountC, p.rateUsdTmt), rate: p.rateUsdTmt };
+  const rate = p.rateUsdTmt;
+  if (!(typeof rate === 'number' && rate > 0 && Number.isFinite(rate))) throw bad('Укажите курс USD → TMT');
+  const current = currentRates(db).USD_TMT;
+  if (current > 0 && Math.abs(rate - current) > current * RATE_SPREAD + 1e-9) {
+    throw bad(`Курс ${ruNum(rate)} слишком далёк от текущего курса ${ruNum(current)} TMT за $: допускается отклонение не больше 15 %`);
+  }
+  const tmtC = mulC(amountC, rate);
+  if (tmtC <= 0) throw bad('Сумма слишком мала: в манатах это меньше 0,01 TMT');
+  if (!withinCap(tmtC)) throw bad(TOO_LARGE_MSG);
+  return { tmtC, rate };
+}
+
+/** The order a payment is for must be one of the client's. */
+function paymentOrder(db: Database.Database, clientId: number, orderId: number | null | undefined): number | null {
+  if (orderId === undefined || orderId === null) return null;
+  const o = one<{ client_id: number }>(db, 'SELECT client_id FROM orders WHERE id = ?', orderId);
+  if (!o) throw notFound('Заказ не найден');
+  if (o.client_id !== clientId) throw bad('Заказ не принадлежит этому клиенту');
+  return orderId;
 }
 
 /**
@@ -91,16 +135,17 @@ function tmtEquivalent(p: PaymentInput, amountC: number): { tmtC: number; rate: 
  */
 export function takePayment(ctx: Ctx, p: PaymentInput): { paymentId: number; cashTxnId: number | null } {
   const amountC = positive(p.amount);
-  const { tmtC, rate } = tmtEquivalent(p, amountC);
+  const { tmtC, rate } = tmtEquivalent(ctx.db, p, amountC);
   return tx(ctx.db, () => {
     requireClient(ctx.db, p.clientId);
+    const orderId = paymentOrder(ctx.db, p.clientId, p.orderId);
     const held = p.currency === 'TMT' && ctx.user?.role === 'EMPLOYEE' ? ctx.user.id : null;
     const r = run(
       ctx.db,
-      `INSERT INTO payments (client_id, kind, method, currency, amount_c, rate_usd_tmt, amount_tmt_c, held_by, employee_id, note, created_at)
-       VALUES (?, 'PAYMENT', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO payments (client_id, kind, method, currency, amount_c, rate_usd_tmt, amount_tmt_c, held_by, employee_id, note, created_at, order_id)
+       VALUES (?, 'PAYMENT', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       p.clientId,
-      p.method ?? (p.currency === 'USD' ? 'CASH_USD' : 'CASH_TMT'),
+      METHOD_OF[p.currency],
       p.currency,
       amountC,
       rate,
@@ -109,11 +154,12 @@ export function takePayment(ctx: Ctx, p: PaymentInput): { paymentId: number; cas
       userId(ctx),
       p.note?.trim() || null,
       iso(ctx.now),
+      orderId,
     );
     const paymentId = Number(r.lastInsertRowid);
     const cashTxnId = held
       ? null
-      : book(ctx, { type: 'CLIENT_PAYMENT', currency: p.currency, amountC, paymentId, note: p.note });
+      : book(ctx, { type: 'CLIENT_PAYMENT', currency: p.currency, amountC, tmtC, paymentId, note: p.note });
     recordChange(ctx, 'payments', paymentId, 'INSERT');
     audit(ctx, 'PAYMENT', 'payment', paymentId, { paymentId, cashTxnId });
     return { paymentId, cashTxnId };
@@ -123,7 +169,7 @@ export function takePayment(ctx: Ctx, p: PaymentInput): { paymentId: number; cas
 /** Pays money back out of the client's advance; never more than the advance. */
 export function refundClient(ctx: Ctx, p: PaymentInput): { paymentId: number; cashTxnId: number } {
   const amountC = positive(p.amount, 'Введите сумму возврата');
-  const { tmtC, rate } = tmtEquivalent(p, amountC);
+  const { tmtC, rate } = tmtEquivalent(ctx.db, { ...p, method: undefined }, amountC);
   return tx(ctx.db, () => {
     const c = requireClient(ctx.db, p.clientId);
     if (tmtC > c.deposit_c) {
@@ -144,7 +190,7 @@ export function refundClient(ctx: Ctx, p: PaymentInput): { paymentId: number; ca
       iso(ctx.now),
     );
     const paymentId = Number(r.lastInsertRowid);
-    const cashTxnId = book(ctx, { type: 'CLIENT_REFUND', currency: p.currency, amountC: -amountC, paymentId, note: p.note });
+    const cashTxnId = book(ctx, { type: 'CLIENT_REFUND', currency: p.currency, amountC: -amountC, tmtC: -tmtC, paymentId, note: p.note });
     recordChange(ctx, 'payments', paymentId, 'INSERT');
     audit(ctx, 'REFUND', 'payment', paymentId, { paymentId, cashTxnId });
     return { paymentId, cashTxnId };
@@ -158,9 +204,13 @@ const deskCurrency = (c: string): 'TMT' | 'USD' => {
   return c;
 };
 
+/** A desk amount: positive, within the cap in itself and in manat. */
+const deskAmount = (db: Database.Database, currency: string, x: number | undefined, msg?: string) =>
+  capAmountC(db, currency, positive(x, msg));
+
 export function cashIncome(ctx: Ctx, o: { currency: string; amount: number; note?: string }): number {
-  const amountC = positive(o.amount);
   const currency = deskCurrency(o.currency);
+  const amountC = deskAmount(ctx.db, currency, o.amount);
   return tx(ctx.db, () => {
     const id = book(ctx, { type: 'INCOME', currency, amountC, note: o.note });
     audit(ctx, 'CASH_INCOME', 'cash_txn', id, { cashTxnIds: [id] });
@@ -169,8 +219,8 @@ export function cashIncome(ctx: Ctx, o: { currency: string; amount: number; note
 }
 
 export function cashExpense(ctx: Ctx, o: { categoryId: number; currency: string; amount: number; note?: string }): number {
-  const amountC = positive(o.amount);
   const currency = deskCurrency(o.currency);
+  const amountC = deskAmount(ctx.db, currency, o.amount);
   return tx(ctx.db, () => {
     if (!one(ctx.db, 'SELECT 1 FROM expense_categories WHERE id = ?', o.categoryId)) throw notFound('Категория расхода не найдена');
     const id = book(ctx, { type: 'EXPENSE', currency, amountC: -amountC, expenseCategoryId: o.categoryId, note: o.note });
@@ -180,8 +230,8 @@ export function cashExpense(ctx: Ctx, o: { categoryId: number; currency: string;
 }
 
 export function ownerWithdrawal(ctx: Ctx, o: { currency: string; amount: number; note?: string }): number {
-  const amountC = positive(o.amount);
   const currency = deskCurrency(o.currency);
+  const amountC = deskAmount(ctx.db, currency, o.amount);
   return tx(ctx.db, () => {
     const id = book(ctx, { type: 'OWNER_WITHDRAWAL', currency, amountC: -amountC, note: o.note });
     audit(ctx, 'WITHDRAWAL', 'cash_txn', id, { cashTxnIds: [id] });
@@ -191,16 +241,19 @@ export function ownerWithdrawal(ctx: Ctx, o: { currency: string; amount: number;
 
 /** Changes currency in the desk. The rate is manat per dollar in both directions. */
 export function cashExchange(ctx: Ctx, o: { from: string; amount: number; rate: number; note?: string }): [number, number] {
-  const amountC = positive(o.amount);
   const from = deskCurrency(o.from);
+  const amountC = deskAmount(ctx.db, from, o.amount);
   if (!(o.rate > 0)) throw bad('Укажите курс обмена');
   const to = from === 'TMT' ? 'USD' : 'TMT';
   const gotC = mulC(amountC, from === 'TMT' ? 1 / o.rate : o.rate);
   if (gotC <= 0) throw bad('Сумма слишком мала для обмена');
+  capAmountC(ctx.db, to, gotC);
+  // both legs count in manat as the manat leg: the exchange's own rate
+  const tmtC = from === 'TMT' ? amountC : gotC;
   return tx(ctx.db, () => {
-    const a = book(ctx, { type: 'EXCHANGE', currency: from, amountC: -amountC, note: o.note });
+    const a = book(ctx, { type: 'EXCHANGE', currency: from, amountC: -amountC, tmtC: -tmtC, note: o.note });
     run(ctx.db, 'UPDATE cash_txns SET exchange_group = ? WHERE id = ?', a, a);
-    const b = book(ctx, { type: 'EXCHANGE', currency: to, amountC: gotC, exchangeGroup: a, note: o.note });
+    const b = book(ctx, { type: 'EXCHANGE', currency: to, amountC: gotC, tmtC, exchangeGroup: a, note: o.note });
     audit(ctx, 'EXCHANGE', 'cash_txn', a, { cashTxnIds: [a, b] });
     return [a, b];
   });
@@ -230,7 +283,7 @@ export function handover(db: Database.Database) {
 
 /** An employee hands takings over to the desk; not more than they hold. */
 export function collect(ctx: Ctx, o: { employeeId: number; amountTmt: number; note?: string }): number {
-  const amountC = positive(o.amountTmt, 'Укажите сумму');
+  const amountC = deskAmount(ctx.db, 'TMT', o.amountTmt, 'Укажите сумму');
   return tx(ctx.db, () => {
     if (!one(ctx.db, 'SELECT 1 FROM employees WHERE id = ?', o.employeeId)) throw notFound('Сотрудник не найден');
     const out = outstandingC(ctx.db, o.employeeId);
@@ -247,6 +300,7 @@ export function collect(ctx: Ctx, o: { employeeId: number; amountTmt: number; no
 export function reconcile(ctx: Ctx, o: { currency: string; factAmount: number; note?: string }): number {
   if (!(typeof o.factAmount === 'number' && o.factAmount >= 0)) throw bad('Укажите фактическую сумму');
   const currency = deskCurrency(o.currency);
+  capAmountC(ctx.db, currency, toC(o.factAmount));
   return tx(ctx.db, () => {
     const system = balanceC(ctx.db, currency);
     const fact = toC(o.factAmount);
@@ -276,6 +330,14 @@ export function acceptReconciliation(ctx: Ctx, id: number): number {
     const rec = one<any>(ctx.db, 'SELECT * FROM reconciliations WHERE id = ?', id);
     if (!rec) throw notFound('Сверка не найдена');
     if (rec.resolved) throw conflict('Расхождение уже принято');
+    // A later count of the same currency stands for the desk now: booking this one would move the
+    // balance away from what was counted last.
+    const newer = one<{ date: string }>(ctx.db, 'SELECT date FROM reconciliations WHERE currency = ? AND id > ? ORDER BY id DESC LIMIT 1', rec.currency, id);
+    if (newer) {
+      throw conflict(
+        `Эта сверка устарела: после неё кассу (${rec.currency}) пересчитали ещё раз ${dayOfIso(newer.date).split('-').reverse().join('.')}. Принимают расхождение только последней сверки.`,
+      );
+    }
     const txn = book(ctx, { type: 'RECONCILE_ADJUST', currency: rec.currency, amountC: rec.diff_c, reconciliationId: id });
     run(ctx.db, 'UPDATE reconciliations SET resolved = 1, resolved_at = ?, adjust_txn_id = ? WHERE id = ?', iso(ctx.now), txn, id);
     recordChange(ctx, 'reconciliations', id, 'UPDATE');
@@ -287,7 +349,9 @@ export function acceptReconciliation(ctx: Ctx, id: number): number {
 export function listReconciliations(db: Database.Database) {
   return all<any>(
     db,
-    'SELECT r.*, e.name AS employee_name FROM reconciliations r LEFT JOIN employees e ON e.id = r.employee_id ORDER BY r.date DESC, r.id DESC LIMIT 50',
+    `SELECT r.*, e.name AS employee_name,
+       EXISTS (SELECT 1 FROM reconciliations x WHERE x.currency = r.currency AND x.id > r.id) AS overtaken
+     FROM reconciliations r LEFT JOIN employees e ON e.id = r.employee_id ORDER BY r.date DESC, r.id DESC LIMIT 50`,
   ).map((r) => ({
     id: r.id,
     currency: r.currency,
@@ -297,6 +361,8 @@ export function listReconciliations(db: Database.Database) {
     employee: r.employee_name ? { name: r.employee_name } : null,
     date: r.date,
     resolved: r.resolved === 1,
+    // a newer count of the same currency exists: this difference can no longer be accepted
+    overtaken: r.overtaken === 1,
   }));
 }
 
@@ -341,7 +407,7 @@ export function listTransactions(db: Database.Database, take: number, r: DayRang
   const w = createdIn('t', r);
   return all<any>(
     db,
-    `SELECT t.id, t.type, t.currency, t.amount_c, t.note, t.created_at, e.name AS employee_name, f.name AS from_name,
+    `SELECT t.id, t.type, t.currency, t.amount_c, t.amount_tmt_c, t.note, t.created_at, e.name AS employee_name, f.name AS from_name,
             ec.name AS category_name, c.id AS client_id, c.name AS client_name
      FROM cash_txns t
        LEFT JOIN employees e ON e.id = t.employee_id
@@ -359,6 +425,7 @@ export function listTransactions(db: Database.Database, take: number, r: DayRang
     type: t.type,
     amount: fromC(t.amount_c),
     currency: t.currency,
+    amountTmt: fromC(t.amount_tmt_c),
     // a collection is shown under the employee who handed the money over
     employee: t.from_name ? { name: t.from_name } : t.employee_name ? { name: t.employee_name } : null,
     expenseCategory: t.category_name ? { name: t.category_name } : null,

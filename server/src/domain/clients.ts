@@ -82,14 +82,22 @@ function q_phones(db: Database.Database) {
 }
 
 /**
- * What was paid towards each of a client's orders: the client's credit (payments minus refunds)
- * covers the orders oldest first. So every order's debt is charge − paid, and their sum is the
- * client's debt.
+ * What was paid towards each of a client's orders: a payment taken for an order pays that order
+ * first; the rest of the client's credit (payments minus refunds) covers the orders oldest first.
+ * So every order's debt is charge − paid, and their sum is the client's debt.
  */
 export function orderBalances(db: Database.Database, clientId: number): Map<number, { chargeC: number; paidC: number; debtC: number }> {
   const c = one<{ credit_c: number }>(db, 'SELECT credit_c FROM clients WHERE id = ?', clientId);
+  const named = new Map(
+    all<{ order_id: number; s: number }>(
+      db,
+      "SELECT order_id, SUM(amount_tmt_c) AS s FROM payments WHERE client_id = ? AND order_id IS NOT NULL AND kind = 'PAYMENT' GROUP BY order_id",
+      clientId,
+    ).map((r) => [r.order_id, r.s]),
+  );
   return coverOldestFirst(
     c ? c.credit_c : 0,
     all<{ id: number; charge_c: number }>(db, 'SELECT id, charge_c FROM orders WHERE client_id = ? ORDER BY created_at, id', clientId),
+    named,
   );
 }

@@ -5,6 +5,9 @@ import { batchBalances } from './batches';
 import { outstandingC } from './cash';
 import { all, one } from './sql';
 
+/** The largest stored amount allowed: far below 2^53, so sums of many stay exact in a double too. */
+export const MAX_STORED_C = 2 ** 50;
+
 /**
  * Checks that every maintained figure agrees with the records it sums. Returns the list of
  * disagreements (empty when the books are consistent).
@@ -14,6 +17,21 @@ export function checkInvariants(db: Database.Database): string[] {
   const expect = (ok: boolean, msg: string) => {
     if (!ok) errs.push(msg);
   };
+  // Sums read as exact integers (BigInt), whatever their size: a float comparison would let a sum
+  // past 2^53 pass.
+  const exact = (sql: string, id: unknown) => db.prepare(sql).safeIntegers(true).get({ id }) as Record<string, bigint>;
+
+  // Every stored amount (a column in hundredths, "…_c") is an integer far below 2^53.
+  for (const t of all<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")) {
+    for (const c of all<{ name: string }>(db, `SELECT name FROM pragma_table_xinfo('${t.name}')`)) {
+      if (!c.name.endsWith('_c')) continue;
+      const bad = one<{ n: number }>(
+        db,
+        `SELECT COUNT(*) AS n FROM "${t.name}" WHERE "${c.name}" IS NOT NULL AND (typeof("${c.name}") <> 'integer' OR ABS("${c.name}") > ${MAX_STORED_C})`,
+      )!.n;
+      expect(bad === 0, `${t.name}.${c.name}: ${bad} values not whole hundredths below 2^50`);
+    }
+  }
 
   for (const o of all<any>(db, 'SELECT o.id, o.items_sum_c, o.active_items, (SELECT COALESCE(SUM(charge_c),0) FROM items WHERE order_id = o.id) AS s, (SELECT COALESCE(SUM(is_active),0) FROM items WHERE order_id = o.id) AS a FROM orders o')) {
     expect(o.items_sum_c === o.s, `order ${o.id}: items sum ${o.items_sum_c} != ${o.s}`);
@@ -23,10 +41,15 @@ export function checkInvariants(db: Database.Database): string[] {
   let debtTotal = 0;
   let debtors = 0;
   for (const c of all<any>(db, 'SELECT * FROM clients')) {
-    const charges = one<{ s: number }>(db, 'SELECT COALESCE(SUM(charge_c),0) AS s FROM orders WHERE client_id = ?', c.id)!.s;
-    const credit = one<{ s: number }>(db, 'SELECT COALESCE(SUM(amount_tmt_c),0) AS s FROM payments WHERE client_id = ?', c.id)!.s;
-    expect(c.charges_c === charges, `client ${c.id}: charges ${c.charges_c} != ${charges}`);
-    expect(c.credit_c === credit, `client ${c.id}: credit ${c.credit_c} != ${credit}`);
+    const sums = exact(
+      `SELECT charges_c, credit_c, (SELECT COALESCE(SUM(charge_c),0) FROM orders WHERE client_id = @id) AS charges,
+              (SELECT COALESCE(SUM(amount_tmt_c),0) FROM payments WHERE client_id = @id) AS credit FROM clients WHERE id = @id`,
+      c.id,
+    );
+    const charges = Number(sums.charges);
+    const credit = Number(sums.credit);
+    expect(sums.charges_c === sums.charges, `client ${c.id}: charges ${sums.charges_c} != ${sums.charges}`);
+    expect(sums.credit_c === sums.credit, `client ${c.id}: credit ${sums.credit_c} != ${sums.credit}`);
     let orderDebts = 0;
     for (const b of orderBalances(db, c.id).values()) {
       expect(b.debtC >= 0 && b.paidC >= 0 && b.debtC === b.chargeC - b.paidC, `client ${c.id}: order balance off`);
@@ -44,24 +67,31 @@ export function checkInvariants(db: Database.Database): string[] {
   expect(dash.t === debtTotal && dash.n === debtors, 'debtors total/count disagree');
 
   for (const cur of ['TMT', 'USD', 'CNY']) {
-    const ledger = one<{ s: number }>(db, 'SELECT COALESCE(SUM(amount_c),0) AS s FROM cash_txns WHERE currency = ?', cur)!.s;
-    const bal = one<{ b: number }>(db, 'SELECT balance_c AS b FROM cash_balances WHERE currency = ?', cur)?.b ?? 0;
-    expect(ledger === bal, `cash ${cur}: balance ${bal} != ledger ${ledger}`);
+    const r = exact(
+      'SELECT (SELECT COALESCE(SUM(amount_c),0) FROM cash_txns WHERE currency = @id) AS ledger, (SELECT COALESCE(MAX(balance_c),0) FROM cash_balances WHERE currency = @id) AS bal',
+      cur,
+    );
+    expect(r.ledger === r.bal, `cash ${cur}: balance ${r.bal} != ledger ${r.ledger}`);
   }
 
-  for (const w of all<any>(db, 'SELECT * FROM wallets')) {
-    const e = one<any>(
-      db,
-      `SELECT COALESCE(SUM(amount_c),0) AS total,
-         COALESCE(SUM(CASE WHEN type='TOPUP' THEN amount_c END),0) AS topped,
-         COALESCE(SUM(CASE WHEN type='SPEND' THEN -amount_c END),0) AS spent,
-         COALESCE(SUM(CASE WHEN type NOT IN ('TOPUP','SPEND') THEN amount_c END),0) AS other
-       FROM wallet_entries WHERE employee_id = ?`,
+  for (const w of all<any>(db, 'SELECT employee_id FROM wallets')) {
+    const e = exact(
+      `SELECT w.balance_c, w.topped_c, w.spent_c, w.adjusted_c,
+         COALESCE(SUM(x.amount_c),0) AS total,
+         COALESCE(SUM(CASE WHEN x.type='TOPUP' THEN x.amount_c END),0) AS topped,
+         COALESCE(SUM(CASE WHEN x.type IN ('SPEND','REFUND') THEN -x.amount_c END),0) AS spent,
+         COALESCE(SUM(CASE WHEN x.type = 'ADJUST' THEN x.amount_c END),0) AS adjusted
+       FROM wallets w LEFT JOIN wallet_entries x ON x.employee_id = w.employee_id WHERE w.employee_id = @id`,
       w.employee_id,
     );
-    expect(w.topped_c === e.topped && w.spent_c === e.spent, `wallet ${w.employee_id}: totals off`);
-    expect(w.balance_c === w.topped_c - w.spent_c + e.other && w.balance_c === e.total, `wallet ${w.employee_id}: balance off`);
+    expect(e.topped_c === e.topped && e.spent_c === e.spent && e.adjusted_c === e.adjusted, `wallet ${w.employee_id}: totals off`);
+    // the three figures the screen shows always add up to the balance
+    expect(e.balance_c === e.topped_c - e.spent_c + e.adjusted_c && e.balance_c === e.total, `wallet ${w.employee_id}: balance off`);
   }
+
+  // every desk entry keeps a manat equivalent; in manat it is the amount itself
+  const tmtOff = one<{ n: number }>(db, "SELECT COUNT(*) AS n FROM cash_txns WHERE currency = 'TMT' AND amount_tmt_c <> amount_c")!.n;
+  expect(tmtOff === 0, `cash: ${tmtOff} manat entries with another manat equivalent`);
 
   for (const c of all<any>(db, 'SELECT * FROM cargo_companies')) {
     const accrued = one<{ s: number }>(db, 'SELECT COALESCE(SUM(charge_c),0) AS s FROM batches WHERE cargo_company_id = ?', c.id)!.s;

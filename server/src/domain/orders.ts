@@ -3,8 +3,8 @@ import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, nextNumber, recordChange } from './journal';
-import { toC } from './money';
-import { clampQuantity, deliveryFor, priceBasis, priceItem, type DeliveryMode, type ItemInput, type ItemPrice, type PriceBasis } from './pricing';
+import { toC, TOO_LARGE_MSG, withinCap } from './money';
+import { checkItemMoney, clampQuantity, deliveryFor, priceBasis, priceItem, type DeliveryMode, type ItemInput, type ItemPrice, type PriceBasis } from './pricing';
 import { recomputeBatch } from './batches';
 import { refundItemSpend, spendForItem } from './wallets';
 import { all, one, run, tx } from './sql';
@@ -73,11 +73,14 @@ export function insertItem(
   orderId: number | null,
   clientId: number | null,
   input: ItemInput,
-  opts: { status?: ItemStatus; soldOn?: string; showcasePriceTmt?: number } = {},
+  opts: { status?: ItemStatus; soldOn?: string; showcasePriceTmt?: number; agreedPriceC?: number } = {},
 ): number {
   const mode: DeliveryMode = input.deliveryMode ?? 'AVIA';
   const basis = priceBasis(ctx.db, clientId, mode, input.categoryId ?? null);
-  const p = priceItem(input, basis);
+  let p = priceItem(input, basis);
+  // A price the client agreed to is charged as agreed, not through yuan rounded to the fen and back.
+  if (opts.agreedPriceC !== undefined) p = { ...p, clientPriceC: opts.agreedPriceC, goodsSaleC: opts.agreedPriceC };
+  checkItemMoney(p);
   const now = iso(ctx.now);
   const r = run(
     ctx.db,
@@ -107,12 +110,15 @@ export interface OrderInput {
   note?: string;
   discountTmt?: number;
   employeeId?: number | null;
+  /** per item (same index): the goods price the client agreed to, in tiyn */
+  agreedPricesC?: (number | undefined)[];
 }
 
 export function createOrder(ctx: Ctx, o: OrderInput): { id: number; number: string } {
   if (!o.items.length) throw bad('Добавьте товары в заказ');
   o.items.forEach(checkItemInput);
   if (o.discountTmt !== undefined && !(o.discountTmt >= 0)) throw bad('Скидка не может быть отрицательной');
+  if (o.discountTmt !== undefined && !withinCap(toC(o.discountTmt))) throw bad(TOO_LARGE_MSG);
   return tx(ctx.db, () => {
     requireClient(ctx.db, o.clientId);
     const number = String(nextNumber(ctx, 'order', 1000));
@@ -130,7 +136,7 @@ export function createOrder(ctx: Ctx, o: OrderInput): { id: number; number: stri
       now,
     );
     const id = Number(r.lastInsertRowid);
-    for (const it of o.items) insertItem(ctx, id, o.clientId, it);
+    o.items.forEach((it, i) => insertItem(ctx, id, o.clientId, it, { agreedPriceC: o.agreedPricesC?.[i] }));
     // The discount is set after the items, so it is limited by what they sum to.
     if (o.discountTmt) run(ctx.db, 'UPDATE orders SET discount_c = ? WHERE id = ?', toC(o.discountTmt), id);
     recordChange(ctx, 'orders', id, 'INSERT');
@@ -164,6 +170,7 @@ export function updateItem(ctx: Ctx, itemId: number, input: ItemInput): void {
     const mode: DeliveryMode = input.deliveryMode ?? 'AVIA';
     const basis = priceBasis(ctx.db, clientId, mode, input.categoryId ?? null);
     const p = priceItem(input, basis);
+    checkItemMoney(p);
     run(
       ctx.db,
       `UPDATE items SET product_name = ?, product_url = ?, quantity = ?, purchase_price_cny_c = ?, markup_cny_c = ?,
@@ -190,6 +197,7 @@ export function setItemWeight(ctx: Ctx, itemId: number, weightKg: number): void 
   tx(ctx.db, () => {
     const it = requireItem(ctx.db, itemId);
     const price = deliveryFor(it.delivery_mode, weightKg, it.volume_m3, it.tariff_kg, it.tariff_m3);
+    if (!withinCap(it.client_price_c + price)) throw bad(TOO_LARGE_MSG);
     run(
       ctx.db,
       'UPDATE items SET fact_weight_kg = ?, delivery_price_c = ?, updated_at = ? WHERE id = ?',
@@ -257,6 +265,7 @@ function buyerOf(ctx: Ctx): number | null {
 
 export function updateOrder(ctx: Ctx, orderId: number, patch: { note?: string | null; discountTmt?: number }): void {
   if (patch.discountTmt !== undefined && !(patch.discountTmt >= 0)) throw bad('Скидка не может быть отрицательной');
+  if (patch.discountTmt !== undefined && !withinCap(toC(patch.discountTmt))) throw bad(TOO_LARGE_MSG);
   tx(ctx.db, () => {
     const o = requireOrder(ctx.db, orderId);
     run(

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { notFound, conflict } from './context';
-import { billableWeightKg, fromC, mulC, toC } from './money';
+import { bad, notFound, conflict } from './context';
+import { billableWeightKg, fromC, mulC, toC, TOO_LARGE_MSG, withinCap } from './money';
 import { currentRates, settingNum, toTmtC, type CategoryRow } from './refs';
 import { all, one } from './sql';
 
@@ -74,6 +74,13 @@ export function priceItem(input: ItemInput, basis: PriceBasis): ItemPrice {
     deliveryCostC: deliveryC(mode, w, v, basis.costTariffKg, basis.costTariffM3),
     billableWeightKg: w,
   };
+}
+
+/** An item line is one amount too: its charge and cost stay within the cap. */
+export function checkItemMoney(p: ItemPrice) {
+  if (![p.clientPriceC + p.deliveryPriceC, p.goodsSaleC, p.goodsCostC + p.deliveryCostC].every(withinCap)) {
+    throw bad(`Сумма позиции слишком большая: ${TOO_LARGE_MSG.slice(TOO_LARGE_MSG.indexOf('не больше'))}`);
+  }
 }
 
 /** Delivery price for a new weight with the item's frozen tariffs. */

@@ -25,9 +25,9 @@ export function rateHistory(db: Database.Database, withCost: boolean) {
 export function listExpenses(db: Database.Database, range: DayRange = {}, take = 500) {
   const w = createdIn('t', range);
   const inRange = w.sql ? ' AND ' + w.sql : '';
-  const rows = all<{ id: number; currency: string; amount_c: number; note: string | null; created_at: string; cat_id: number | null; cat_name: string | null }>(
+  const rows = all<{ id: number; currency: string; amount_c: number; amount_tmt_c: number; note: string | null; created_at: string; cat_id: number | null; cat_name: string | null }>(
     db,
-    `SELECT t.id, t.currency, t.amount_c, t.note, t.created_at, c.id AS cat_id, c.name AS cat_name FROM cash_txns t
+    `SELECT t.id, t.currency, t.amount_c, t.amount_tmt_c, t.note, t.created_at, c.id AS cat_id, c.name AS cat_name FROM cash_txns t
      LEFT JOIN expense_categories c ON c.id = t.expense_category_id
      WHERE t.type = 'EXPENSE'${inRange} ORDER BY t.created_at DESC, t.id DESC LIMIT ?`,
     ...w.params,
@@ -50,6 +50,8 @@ export function listExpenses(db: Database.Database, range: DayRange = {}, take =
       date: r.created_at,
       // booked as a negative desk movement; shown as what was spent
       amount: fromC(-r.amount_c),
+      // in manat at the rate of the day it was spent
+      amountTmt: fromC(-r.amount_tmt_c),
       currency: r.currency,
     })),
   };

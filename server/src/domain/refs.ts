@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, notFound, userId } from './context';
 import { audit, recordChange } from './journal';
-import { mulC } from './money';
+import { mulC, TOO_LARGE_MSG, withinCap } from './money';
 import { all, one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -58,6 +58,27 @@ export function toTmtC(rates: Rates, currency: string, amountC: number): number 
   if (currency === 'TMT') return amountC;
   if (currency === 'USD') return mulC(amountC, rates.USD_TMT);
   if (currency === 'CNY') return mulC(amountC, rates.CNY_TMT_REAL || rates.CNY_TMT_SALE);
+  return amountC;
+}
+
+/**
+ * The rates in force at a moment (ISO text): each rate's latest value from before it, else its
+ * first value (a record older than the rate history), 0 when never set.
+ */
+export function ratesAt(db: Database.Database, at: string): Rates {
+  const out = {} as Rates;
+  for (const code of RATE_CODES) {
+    const r =
+      one<{ value: number }>(db, 'SELECT value FROM rates WHERE type = ? AND effective_from <= ? ORDER BY effective_from DESC, id DESC LIMIT 1', code, at) ??
+      one<{ value: number }>(db, 'SELECT value FROM rates WHERE type = ? ORDER BY effective_from, id LIMIT 1', code);
+    out[code] = r ? r.value : 0;
+  }
+  return out;
+}
+
+/** Refuses one amount (hundredths of its currency) above the cap, in itself or in manat at the current rates. */
+export function capAmountC(db: Database.Database, currency: string, amountC: number): number {
+  if (!withinCap(amountC) || (currency !== 'TMT' && !withinCap(toTmtC(currentRates(db), currency, amountC)))) throw bad(TOO_LARGE_MSG);
   return amountC;
 }
 

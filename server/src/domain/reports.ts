@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { fromC } from './money';
 import { ITEM_STATUSES } from './orders';
 import { balances } from './cash';
-import { currentRates, toTmtC } from './refs';
 import { all, one } from './sql';
 import { addDays, BUSINESS_UTC_OFFSET_MIN, dayOf, dayStartIso, iso, monthStart } from './time';
 
@@ -62,7 +61,7 @@ export function dashboard(db: Database.Database, now: number) {
 
 export { dayStartIso };
 
-/** Profit of the business days from..to (inclusive), with its parts; expenses in manat at today's rates. */
+/** Profit of the business days from..to (inclusive), with its parts; expenses in manat as booked. */
 export function profitForPeriod(db: Database.Database, from: string, to: string) {
   let revenue = 0;
   let cost = 0;
@@ -76,16 +75,13 @@ export function profitForPeriod(db: Database.Database, from: string, to: string)
     markup += r.markup_c - r.discount_c;
     delivery += r.delivery_c;
   }
-  const rates = currentRates(db);
-  let expenses = 0;
-  for (const e of all<{ currency: string; s: number }>(
+  // each expense in manat at the rate of its own moment: a closed period keeps its figures
+  const expenses = -one<{ s: number }>(
     db,
-    "SELECT currency, SUM(amount_c) AS s FROM cash_txns WHERE type = 'EXPENSE' AND created_at >= ? AND created_at < ? GROUP BY currency",
+    "SELECT COALESCE(SUM(amount_tmt_c), 0) AS s FROM cash_txns WHERE type = 'EXPENSE' AND created_at >= ? AND created_at < ?",
     dayStartIso(from),
     dayStartIso(addDays(to, 1)),
-  )) {
-    expenses += -toTmtC(rates, e.currency, e.s);
-  }
+  )!.s;
   const gross = goods + markup + delivery;
   return {
     revenue: fromC(revenue),

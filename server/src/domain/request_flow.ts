@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, conflict, notFound } from './context';
 import { audit } from './journal';
-import { fromC, roundHalf } from './money';
+import { fromC, roundHalf, toC, TOO_LARGE_MSG, withinCap } from './money';
 import { createOrder } from './orders';
 import { priceBasis, type DeliveryMode } from './pricing';
 import { createRequest, requestMessage, setRequestState, type RequestStatus } from './requests';
@@ -99,6 +99,7 @@ const amount = (x: number) => new Intl.NumberFormat('ru-RU', { maximumFractionDi
 /** Sends the client an estimate; the client then chooses the delivery (and approves) in the bot. */
 export function priceRequest(ctx: Ctx, id: number, goodsPriceTmt: number, deliveryEstTmt: number | null): void {
   if (!(goodsPriceTmt > 0)) throw bad('Укажите цену товара больше нуля');
+  if (!withinCap(toC(goodsPriceTmt)) || (deliveryEstTmt !== null && !withinCap(toC(deliveryEstTmt)))) throw bad(TOO_LARGE_MSG);
   if (deliveryEstTmt !== null && !(deliveryEstTmt >= 0)) throw bad('Стоимость доставки не может быть отрицательной');
   tx(ctx.db, () => {
     const r = requireRequest(ctx.db, id);
@@ -170,6 +171,8 @@ export function convertRequest(ctx: Ctx, id: number): { orderId: number; orderNu
         },
       ],
       note: `Из заявки ${r.number}`,
+      // the yuan price is what the buyer pays; the client is charged the estimate as agreed
+      agreedPricesC: [r.goods_price_c],
     });
     setRequestState(ctx, id, { status: 'CONVERTED', orderId: order.id });
     audit(ctx, 'REQUEST_CONVERT', 'purchase_request', id, { orderId: order.id, before: { status: r.status } });

@@ -29,7 +29,29 @@ export function run(db: Database, sql: string, ...params: unknown[]) {
   return q(db, sql).run(...params);
 }
 
+/**
+ * Work to do first inside the next outermost transaction, set only while a request's handler runs
+ * synchronously: the Idempotency-Key store records its key in the same commit as the booking.
+ */
+let onOuterTx: ((db: Database) => void) | null = null;
+
+/** Runs fn with `hook` done first in each outermost transaction fn opens (synchronously). */
+export function withOuterTx<T>(hook: (db: Database) => void, fn: () => T): T {
+  const prev = onOuterTx;
+  onOuterTx = hook;
+  try {
+    return fn();
+  } finally {
+    onOuterTx = prev;
+  }
+}
+
 /** Runs fn in a transaction (nested calls become savepoints), so a refused operation changes nothing. */
 export function tx<T>(db: Database, fn: () => T): T {
-  return db.transaction(fn)();
+  const hook = db.inTransaction ? null : onOuterTx;
+  if (!hook) return db.transaction(fn)();
+  return db.transaction(() => {
+    hook(db);
+    return fn();
+  })();
 }

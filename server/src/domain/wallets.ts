@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, notFound, userId } from './context';
 import { audit, recordChange } from './journal';
-import { fromC, toC } from './money';
+import { fromC, toC, TOO_SMALL_MSG } from './money';
+import { capAmountC } from './refs';
 import { all, one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -32,11 +33,19 @@ function requireEmployee(db: Database.Database, id: number) {
   return e;
 }
 
+/** Yuan in fen: at least one fen either way, within the cap. */
+function walletAmountC(ctx: Ctx, amountCny: number): number {
+  const c = toC(amountCny);
+  if (c === 0) throw bad(TOO_SMALL_MSG);
+  return capAmountC(ctx.db, 'CNY', c);
+}
+
 export function topUp(ctx: Ctx, employeeId: number, amountCny: number, note?: string | null): number {
   if (!(amountCny > 0)) throw bad('Сумма пополнения должна быть больше нуля');
+  const amountC = walletAmountC(ctx, amountCny);
   return tx(ctx.db, () => {
     requireEmployee(ctx.db, employeeId);
-    const id = entry(ctx, employeeId, 'TOPUP', toC(amountCny), null, note?.trim() || null);
+    const id = entry(ctx, employeeId, 'TOPUP', amountC, null, note?.trim() || null);
     audit(ctx, 'WALLET_TOPUP', 'wallet', employeeId, { walletEntryId: id });
     return id;
   });
@@ -44,9 +53,10 @@ export function topUp(ctx: Ctx, employeeId: number, amountCny: number, note?: st
 
 export function adjustWallet(ctx: Ctx, employeeId: number, amountCny: number, note?: string | null): number {
   if (!amountCny || !Number.isFinite(amountCny)) throw bad('Введите сумму');
+  const amountC = walletAmountC(ctx, amountCny);
   return tx(ctx.db, () => {
     requireEmployee(ctx.db, employeeId);
-    const id = entry(ctx, employeeId, 'ADJUST', toC(amountCny), null, note?.trim() || null);
+    const id = entry(ctx, employeeId, 'ADJUST', amountC, null, note?.trim() || null);
     audit(ctx, 'WALLET_ADJUST', 'wallet', employeeId, { walletEntryId: id });
     return id;
   });
@@ -90,7 +100,9 @@ function walletJson(r: any) {
     role: r.role,
     balanceCny: fromC(r.balance_c),
     toppedUpCny: fromC(r.topped_c),
+    // spent net of returned spend, and corrections apart: balance = topped up − spent + corrections
     spentCny: fromC(r.spent_c),
+    adjustedCny: fromC(r.adjusted_c),
   };
 }
 
@@ -99,7 +111,7 @@ export function listWallets(db: Database.Database) {
   return all<any>(
     db,
     `SELECT e.id AS employee_id, e.name, e.role, COALESCE(w.balance_c, 0) AS balance_c,
-            COALESCE(w.topped_c, 0) AS topped_c, COALESCE(w.spent_c, 0) AS spent_c
+            COALESCE(w.topped_c, 0) AS topped_c, COALESCE(w.spent_c, 0) AS spent_c, COALESCE(w.adjusted_c, 0) AS adjusted_c
      FROM employees e LEFT JOIN wallets w ON w.employee_id = e.id
      WHERE e.is_buyer = 1 OR w.employee_id IS NOT NULL ORDER BY e.name`,
   ).map(walletJson);
@@ -107,7 +119,7 @@ export function listWallets(db: Database.Database) {
 
 export function walletHistory(db: Database.Database, employeeId: number) {
   const e = requireEmployee(db, employeeId);
-  const w = one<any>(db, 'SELECT * FROM wallets WHERE employee_id = ?', employeeId) ?? { balance_c: 0, topped_c: 0, spent_c: 0 };
+  const w = one<any>(db, 'SELECT * FROM wallets WHERE employee_id = ?', employeeId) ?? { balance_c: 0, topped_c: 0, spent_c: 0, adjusted_c: 0 };
   const txns = all<any>(
     db,
     'SELECT id, type, amount_c, item_id, item_name, note, created_at FROM wallet_entries WHERE employee_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',

@@ -4,7 +4,7 @@ import { conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, nextNumber, recordChange } from './journal';
 import { fromC, toC } from './money';
-import { priceBasis, priceItem, type DeliveryMode } from './pricing';
+import { checkItemMoney, priceBasis, priceItem, type DeliveryMode } from './pricing';
 import { all, one, run, tx } from './sql';
 import { dayOf, iso } from './time';
 
@@ -120,6 +120,7 @@ function sell(ctx: Ctx, it: any, clientId: number, markupCny: number): { orderId
     volumeM3: it.volume_m3,
   };
   const p = priceItem(input, basis);
+  checkItemMoney(p);
   const now = iso(ctx.now);
   const number = String(nextNumber(ctx, 'order', 1000));
   const r = run(

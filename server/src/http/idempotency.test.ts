@@ -80,6 +80,32 @@ describe('a write sent again with its Idempotency-Key', () => {
     expect(count('SELECT COUNT(*) AS n FROM idempotency_keys WHERE key = ?', 'shared-key')).toBe(0);
   });
 
+  it('never books again when the server stopped between the booking and its stored answer', async () => {
+    const body = { clientId, currency: 'TMT', amount: 33.33 };
+    expect((await post('/cash/payment', 'employee', body, 'cut-short')).statusCode).toBe(201);
+    const n = payments();
+    // what a stop right after the booking's commit leaves: the key, recorded with the booking, without its answer
+    s.app.db.prepare("UPDATE idempotency_keys SET status = 0, body = '' WHERE key = 'cut-short'").run();
+    const again = await post('/cash/payment', 'employee', body, 'cut-short');
+    expect([again.statusCode, again.json().message]).toEqual([409, IDEMPOTENCY_MSG.lostAnswer]);
+    expect(payments()).toBe(n);
+  });
+
+  it('records the key in the booking\'s own transaction', async () => {
+    // a trigger looks inside the payment's transaction, at the moment the payment row is written
+    s.app.db.exec(`CREATE TEMP TABLE seen (status INTEGER);
+      CREATE TEMP TRIGGER peek AFTER INSERT ON main.payments BEGIN
+        INSERT INTO seen SELECT status FROM idempotency_keys WHERE key = 'inside';
+      END`);
+    try {
+      expect((await post('/cash/payment', 'employee', { clientId, currency: 'TMT', amount: 1.01 }, 'inside')).statusCode).toBe(201);
+      expect(s.app.db.prepare('SELECT status FROM seen').all()).toEqual([{ status: 0 }]);
+    } finally {
+      s.app.db.exec('DROP TRIGGER peek; DROP TABLE seen');
+    }
+    expect(s.app.db.prepare("SELECT status FROM idempotency_keys WHERE key = 'inside'").get()).toEqual({ status: 201 });
+  });
+
   it('names only routes that exist', () => {
     const known = new Set(s.app.routeList.map((r) => `${r.method} ${r.url}`));
     expect([...IDEMPOTENT_ROUTES].filter((r) => !known.has(r))).toEqual([]);

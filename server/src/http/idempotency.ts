@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from './errors';
+import { withOuterTx } from '../domain/sql';
 
 /**
  * Writes that create money or records. Sent with an Idempotency-Key, a write is carried out once:
@@ -10,7 +11,8 @@ export const IDEMPOTENT_ROUTES: ReadonlySet<string> = new Set(
   [
     '/cash/payment', '/cash/refund', '/cash/income', '/cash/expense', '/cash/withdrawal', '/cash/exchange',
     '/cash/collection', '/cash/reconcile', '/cash/reconciliations/:id/accept', '/wallets/topup', '/wallets/adjust',
-    '/cargo-payments', '/orders', '/clients', '/issuing/issue', '/purchase-requests/:id/convert',
+    '/cargo-payments', '/orders', '/orders/:id/items', '/clients', '/issuing/issue', '/purchase-requests/:id/convert',
+    '/warehouse/free-item', '/warehouse/assign', '/warehouse/reservations/:id/confirm',
   ].map((p) => `POST /api${p}`),
 );
 
@@ -24,6 +26,7 @@ const KEY_RE = /^[\x21-\x7E]{1,200}$/;
 export const IDEMPOTENCY_MSG = {
   badKey: 'Неверный заголовок Idempotency-Key',
   otherBody: 'Этот ключ запроса уже использован для других данных. Обновите экран и повторите действие.',
+  lostAnswer: 'Этот запрос уже проведён, но ответ на него не сохранился. Обновите экран и проверьте результат.',
 } as const;
 
 interface Answer {
@@ -77,6 +80,8 @@ function replay(reply: FastifyReply, a: Answer): FastifyReply {
  * the same method, path and body replays the stored answer; another body under the same key is
  * refused (422). Repeats that arrive while the first is still running wait for its answer. Only
  * successful answers are stored: a refused write changed nothing and may be run again.
+ * The key itself is written inside the booking's own transaction, so even a crash between the
+ * booking and its stored answer never lets a repeat book again (it is told the answer was lost).
  * Installed before compression, so the stored answer is the plain JSON.
  */
 export function installIdempotency(app: FastifyInstance): void {
@@ -86,8 +91,25 @@ export function installIdempotency(app: FastifyInstance): void {
   const store = db.prepare(
     'INSERT OR REPLACE INTO idempotency_keys (employee_id, key, fingerprint, status, body, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const claimRow = db.prepare(
+    "INSERT OR IGNORE INTO idempotency_keys (employee_id, key, fingerprint, status, body, content_type, created_at) VALUES (?, ?, ?, 0, '', NULL, ?)",
+  );
   const prune = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
   let prunedAt = 0;
+
+  // The handler of a keyed write records its key first in each transaction it opens.
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().some((m) => IDEMPOTENT_ROUTES.has(`${m} ${route.url}`))) return;
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, req, reply) {
+      const claim = req.idempotency;
+      if (!claim) return handler.call(this, req, reply);
+      return withOuterTx(
+        () => claimRow.run(claim.userId, claim.key, claim.fingerprint, app.now()),
+        () => handler.call(this, req, reply),
+      );
+    } as typeof handler;
+  });
 
   app.addHook('preHandler', async (req, reply) => {
     if (!IDEMPOTENT_ROUTES.has(`${req.method} ${req.routeOptions.url}`)) return;
@@ -103,17 +125,19 @@ export function installIdempotency(app: FastifyInstance): void {
     const userId = req.user.id;
     const slot = `${userId}\n${key}`;
     for (;;) {
-      const stored = find.get(userId, key) as { fingerprint: string; status: number; body: string; content_type: string | null } | undefined;
-      if (stored) {
-        if (stored.fingerprint !== fingerprint) throw new HttpError(422, IDEMPOTENCY_MSG.otherBody);
-        return replay(reply, { status: stored.status, body: stored.body, contentType: stored.content_type });
-      }
       const first = running.get(slot);
-      if (!first) break;
-      if (first.fingerprint !== fingerprint) throw new HttpError(422, IDEMPOTENCY_MSG.otherBody);
-      const answer = await first.done;
-      if (answer) return replay(reply, answer);
-      // the first one ended without an answer (the connection went away): look again
+      if (first) {
+        if (first.fingerprint !== fingerprint) throw new HttpError(422, IDEMPOTENCY_MSG.otherBody);
+        const answer = await first.done;
+        if (answer) return replay(reply, answer);
+        continue; // the first one ended without an answer: look again
+      }
+      const stored = find.get(userId, key) as { fingerprint: string; status: number; body: string; content_type: string | null } | undefined;
+      if (!stored) break;
+      if (stored.fingerprint !== fingerprint) throw new HttpError(422, IDEMPOTENCY_MSG.otherBody);
+      // booked, but its answer never got stored (the server stopped in between)
+      if (stored.status === 0) throw new HttpError(409, IDEMPOTENCY_MSG.lostAnswer);
+      return replay(reply, { status: stored.status, body: stored.body, contentType: stored.content_type });
     }
     let finish!: (a: Answer | null) => void;
     const done = new Promise<Answer | null>((resolve) => (finish = resolve));
@@ -137,12 +161,20 @@ export function installIdempotency(app: FastifyInstance): void {
       return payload;
     }
     const answer: Answer = { status: reply.statusCode, body, contentType: (reply.getHeader('content-type') as string | undefined) ?? null };
+    // A refusal leaves the key as its transaction left it: gone when it rolled back, kept as booked
+    // when an earlier commit of the same request went through.
     if (answer.status >= 200 && answer.status < 300) {
+      // The key went to disk with the booking; its answer needs no wait for the disk of its own:
+      // lost with the power, a repeat is told the answer was lost and books nothing.
+      const sync = db.pragma('synchronous', { simple: true }) as number;
       try {
+        if (sync > 1) db.pragma('synchronous = NORMAL');
         store.run(claim.userId, claim.key, claim.fingerprint, answer.status, answer.body, answer.contentType, app.now());
       } catch (err) {
         // The write is booked; only its replay is lost. Say so rather than fail the answer.
         app.log.error({ err }, 'idempotency key not stored');
+      } finally {
+        if (sync > 1) db.pragma(`synchronous = ${sync}`);
       }
     }
     release(claim, answer);

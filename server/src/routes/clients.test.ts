@@ -19,7 +19,7 @@ const audits = (action: string) => (s.app.db.prepare('SELECT COUNT(*) AS n FROM 
 
 describe('clients', () => {
   it('creates a client from the form body and finds it by name and by phone digits', async () => {
-    const res = await call('POST', '/clients', 'employee', {
+    const res = await call('POST', '/clients', 'senior', {
       name: '  Огулджан Байрамова ',
       type: 'WHOLESALE',
       phones: ['+993 65 77-88-99'],
@@ -53,7 +53,7 @@ describe('clients', () => {
     const id = (await call('POST', '/clients', 'owner', { name: 'Правка', phones: ['+993 61 000001'], clientRate: 3, notes: 'старое' })).json().id;
     s.app.db.prepare('INSERT INTO client_phones (client_id, phone, digits) VALUES (?, ?, ?)').run(id, '+993 61 000002', '99361000002');
     const before = audits('CLIENT_UPDATE');
-    const res = await call('PATCH', '/clients/' + id, 'employee', { name: 'Правка 2', type: 'REGULAR', phones: ['+993 61 000009'] });
+    const res = await call('PATCH', '/clients/' + id, 'owner', { name: 'Правка 2', type: 'REGULAR', phones: ['+993 61 000009'] });
     expect(res.statusCode).toBe(200);
     const c = res.json();
     expect(c).toMatchObject({ name: 'Правка 2', clientRate: null, notes: null });
@@ -78,7 +78,7 @@ describe('clients', () => {
     ['GET', '/clients/abc', undefined, 400, undefined],
     ['POST', '/clients', { name: '   ' }, 400, 'Укажите имя клиента'],
     ['POST', '/clients', { type: 'REGULAR' }, 400, undefined],
-    ['POST', '/clients', { name: 'x', clientRate: 0 }, 400, 'Курс клиента должен быть больше нуля'],
+    ['POST', '/clients', { name: 'x', clientRate: 2.95 }, 403, 'Курс клиента могут менять только владелец и старший сотрудник'],
     ['POST', '/clients', { name: 'x', source: 'TIKTOK' }, 400, undefined],
     ['POST', '/clients', { name: 'x', phones: '+993' }, 400, undefined],
     ['GET', '/clients?employeeId=x', undefined, 400, undefined],
@@ -88,6 +88,26 @@ describe('clients', () => {
     expect(res.statusCode).toBe(status);
     if (message) expect(res.json().message).toBe(message);
     expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n).toBe(count);
+  });
+
+  it('lets only owner and senior staff set or change a client\'s rate; an employee\'s form keeps it', async () => {
+    const id = (await call('POST', '/clients', 'owner', { name: 'Курс', clientRate: 2.87 })).json().id;
+    const rate = () => (s.app.db.prepare('SELECT client_rate FROM clients WHERE id = ?').get(id) as { client_rate: number | null }).client_rate;
+    const cases: [string, Record<string, unknown>, number, number | null][] = [
+      ['employee', { clientRate: 0.01 }, 403, 2.87],
+      ['employee', { clientRate: null }, 403, 2.87],
+      ['employee', { clientRate: 2.87, notes: 'тот же курс' }, 200, 2.87],
+      ['employee', { notes: 'без поля курса' }, 200, 2.87],
+      ['senior', { clientRate: 2.93 }, 200, 2.93],
+      ['owner', { clientRate: 0 }, 400, 2.93],
+      ['owner', {}, 200, null],
+    ];
+    for (const [who, body, status, after] of cases) {
+      const res = await call('PATCH', '/clients/' + id, who, { name: 'Курс', ...body });
+      expect(res.statusCode, `${who} ${JSON.stringify(body)}`).toBe(status);
+      expect(rate(), `${who} ${JSON.stringify(body)}`).toBe(after);
+    }
+    expect((await call('POST', '/clients', 'employee', { name: 'Без курса', clientRate: null })).statusCode).toBe(201);
   });
 
   it('answers 401 without a token', async () => {

@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authed } from '../auth/guard';
+import { HttpError } from '../http/errors';
+import { one } from '../domain/sql';
 import { createClient } from '../domain/clients';
 import { CLIENT_SOURCES, CLIENT_TYPES, clientDetail, listClients, updateClient, type ClientPatch } from '../domain/client_records';
 import { ctxOf } from '../domain/request_ctx';
@@ -34,6 +36,21 @@ const clientBody = {
   },
 } as const;
 
+const RATE_SETTERS = ['OWNER', 'SENIOR'];
+const RATE_FORBIDDEN = 'Курс клиента могут менять только владелец и старший сотрудник';
+
+/**
+ * The client's rate prices every item of the client again, so it is a discount in disguise: only
+ * owner and senior staff set or change it. An employee's form hides the field; a rate it sends
+ * that differs from the stored one is refused, and an edit without one keeps the stored rate.
+ */
+function rateAllowed(req: FastifyRequest, sent: number | null | undefined, stored: number | null): number | null | undefined {
+  if (RATE_SETTERS.includes(req.user.role)) return sent;
+  if (sent === undefined) return stored;
+  if ((sent ?? null) !== stored) throw new HttpError(403, RATE_FORBIDDEN);
+  return sent;
+}
+
 export default async function clientsRoutes(app: FastifyInstance): Promise<void> {
   // Every member of staff serves every client at the counter, so nobody's list is narrowed by role.
   app.get<{ Querystring: { search?: string; employeeId?: number; limit?: number } }>(
@@ -52,7 +69,7 @@ export default async function clientsRoutes(app: FastifyInstance): Promise<void>
       name: b.name,
       type: b.type,
       phones: b.phones,
-      clientRate: b.clientRate,
+      clientRate: rateAllowed(req, b.clientRate, null),
       source: b.source,
       instagram: b.instagram?.trim() || null,
       notes: b.notes?.trim() || null,
@@ -65,7 +82,9 @@ export default async function clientsRoutes(app: FastifyInstance): Promise<void>
     '/clients/:id',
     { schema: { params: idParams, body: clientBody }, onRequest: authed() },
     async (req) => {
-      updateClient(ctxOf(req), req.params.id, req.body);
+      const stored = one<{ client_rate: number | null }>(app.db, 'SELECT client_rate FROM clients WHERE id = ?', req.params.id);
+      if (!stored) throw new HttpError(404, 'Клиент не найден');
+      updateClient(ctxOf(req), req.params.id, { ...req.body, clientRate: rateAllowed(req, req.body.clientRate, stored.client_rate) });
       return clientDetail(app.db, req.params.id);
     },
   );

@@ -16,14 +16,17 @@ const paymentBody = {
     amount: { type: 'number', maximum: 1e9 },
     rateUsdTmt: { type: 'number', maximum: 1e4 },
     note: { type: 'string', maxLength: 2000 },
+    // the order the payment was taken on: it pays that order first
+    orderId: { ...ID, nullable: true },
   },
 } as const;
 
 const refundBody = {
   ...paymentBody,
-  properties: { ...paymentBody.properties, method: undefined },
+  properties: { ...paymentBody.properties, method: undefined, orderId: undefined },
 } as const;
 delete (refundBody.properties as Record<string, unknown>).method;
+delete (refundBody.properties as Record<string, unknown>).orderId;
 
 export default async function paymentsRoutes(app: FastifyInstance): Promise<void> {
   // Every member of staff takes money at the counter; what an employee takes in manat stays in their hands.

@@ -48,7 +48,7 @@ describe('purchase requests', () => {
     expect(order.client_id).toBe(r.clientId);
     const item = s.app.db.prepare('SELECT * FROM items WHERE order_id = ?').get(orderId) as { client_price_c: number; delivery_mode: string; quantity: number };
     expect(item.delivery_mode).toBe('AUTO');
-    expect(Math.abs(item.client_price_c - 59000)).toBeLessThanOrEqual(item.quantity);
+    expect(item.client_price_c).toBe(59000);
     const after = (await get(`/api/purchase-requests/${r.id}`)).json();
     expect(after).toMatchObject({ status: 'CONVERTED', orderId, orderNumber: expect.any(String) });
     const before = snapshot(r.id);
