@@ -21,6 +21,8 @@ import { installCompression } from './http/compress';
 import { installIdempotency } from './http/idempotency';
 import { registerRoutes } from './routes/index';
 import { checkBotToken } from './routes/intake';
+import { registerSetup } from './http/setup';
+import type { TlsMaterial } from './http/tls';
 import type { AuthUser, SeedCredentials } from './types';
 
 export interface ServerOptions {
@@ -44,6 +46,8 @@ export interface ServerOptions {
   uploads?: { maxRunning?: number; maxWaiting?: number; minFreeBytes?: number; freeBytes?: (dir: string) => Promise<number> };
   /** bound on concurrent password hashing: running at once, waiting beyond those */
   signIn?: { maxHashing?: number; maxWaiting?: number; rules?: Partial<Record<SignInKind, LimitRule>> };
+  /** HTTPS with this key and certificate; plain HTTP without */
+  tls?: TlsMaterial | null;
 }
 
 declare module 'fastify' {
@@ -139,7 +143,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  const tls = options.tls ?? null;
+  // an HTTPS server has its own Node type; routes and hooks are the same
   const app = Fastify({
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'] }
       : false,
@@ -148,7 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { allowUnionTypes: true } },
     frameworkErrors,
     clientErrorHandler,
-  });
+  }) as unknown as FastifyInstance;
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -188,6 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_UPLOAD_FILES, fields: 20, parts: MAX_UPLOAD_FILES + 20, fieldSize: 100_000 },
     throwFileSizeLimit: true,
   });
+  registerSetup(app, { caCert: tls?.caCert ?? null, https: tls !== null });
   await registerWeb(app, appDir);
   registerUploadRoute(app);
 

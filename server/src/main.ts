@@ -1,6 +1,10 @@
+import net from 'node:net';
 import path from 'node:path';
-import { buildServer, LISTEN_BACKLOG } from './app';
+import { renderUnicodeCompact } from 'uqr';
+import { buildServer, LISTEN_BACKLOG, privateDir } from './app';
 import { seedLoginLines } from './auth/seed_credentials';
+import { backupDatabase, claimDataDir, scheduleDailyBackups } from './db/backup';
+import { isLoopback, lanAddresses, loadTls, parseTlsMode, parseTlsNames, type TlsMaterial } from './http/tls';
 
 function fail(message: string): never {
   console.error(`[korvel] ${message}`);
@@ -11,11 +15,36 @@ function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-export function displayAddress(host: string, port: number): string {
+function urlOf(scheme: string, host: string, port: number): string {
+  return net.isIPv6(host) ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
+}
+
+export function displayAddress(host: string, port: number, secure = false): string {
+  const scheme = secure ? 'https' : 'http';
   if (host === '127.0.0.1' || host === 'localhost' || host === '0.0.0.0' || host === '::' || host === '::1') {
-    return `http://localhost:${port}`;
+    return urlOf(scheme, 'localhost', port);
   }
-  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+  return urlOf(scheme, host, port);
+}
+
+/**
+ * The addresses a phone on the network opens, best first: the listening host when it is one, else
+ * this machine's network addresses and the extra names; loopback ones only when nothing else is.
+ */
+export function networkUrls(host: string, port: number, tls: TlsMaterial | null): string[] {
+  const scheme = tls ? 'https' : 'http';
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const hosts = wildcard ? [...lanAddresses().filter((a) => net.isIPv4(a) || host === '::'), ...(tls?.names ?? [])] : [host];
+  const seen = new Set<string>();
+  const urls: string[] = [];
+  for (const h of hosts) {
+    if (isLoopback(h) || seen.has(h)) continue;
+    // a certificate of one's own is valid only for its names, not for every address
+    if (tls && !tls.names.includes(h) && !(wildcard && tls.caCert)) continue;
+    seen.add(h);
+    urls.push(urlOf(scheme, h, port));
+  }
+  return urls.length > 0 ? urls : [displayAddress(host, port, !!tls)];
 }
 
 async function main(): Promise<void> {
@@ -28,9 +57,22 @@ async function main(): Promise<void> {
   const settings = { password: nonEmpty(env.KORVEL_SEED_PASSWORD), pin: nonEmpty(env.KORVEL_SEED_PIN) };
   const seedSize = env.KORVEL_SEED_SIZE === 'large' ? 'large' : 'small';
 
+  let tls: TlsMaterial | null;
+  let release: () => void;
+  try {
+    const mode = parseTlsMode(env.KORVEL_TLS);
+    const names = parseTlsNames(env.KORVEL_TLS_NAMES);
+    privateDir(dataDir);
+    release = claimDataDir(dataDir);
+    tls = await loadTls({ mode, host, dataDir, names, certFile: nonEmpty(env.KORVEL_TLS_CERT), keyFile: nonEmpty(env.KORVEL_TLS_KEY) });
+  } catch (err) {
+    fail((err as Error).message);
+  }
+
   let app;
   try {
     app = await buildServer({
+      tls,
       dataDir,
       tokenSecret: nonEmpty(env.KORVEL_TOKEN_SECRET),
       botToken: nonEmpty(env.KORVEL_BOT_TOKEN),
@@ -41,8 +83,10 @@ async function main(): Promise<void> {
       appDir: nonEmpty(env.KORVEL_DIST_DIR) ? path.resolve(env.KORVEL_DIST_DIR as string) : undefined,
     });
   } catch (err) {
+    release();
     fail(`не удалось запустить сервер: ${(err as Error).message}`);
   }
+  app.addHook('onClose', async () => release());
 
   try {
     await app.listen({ port, host, backlog: LISTEN_BACKLOG });
@@ -52,8 +96,25 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
+  const urls = networkUrls(host, actualPort, tls);
+  app.publicUrls = urls;
 
-  const lines = [`Korvel запущен: ${displayAddress(host, actualPort)}`, `Данные: ${dataDir}`];
+  // a copy at every start, before anyone works, and every night
+  const backups: string[] = [];
+  try {
+    backups.push(`Резервная копия: ${await backupDatabase(app.db, dataDir)}`);
+  } catch (err) {
+    backups.push(`Не удалось сделать резервную копию: ${(err as Error).message}`);
+  }
+  const stopBackups = scheduleDailyBackups(app.db, dataDir, (line) => console.log(line));
+
+  const lines = [`Korvel запущен: ${urls[0]}`];
+  if (urls.length > 1) lines.push(`Также: ${urls.slice(1).join(', ')}`);
+  if (tls) {
+    lines.push(`Настройка телефона (сертификат и QR-код): ${urls[0]}/setup`);
+    lines.push('Отсканируйте код камерой телефона:', renderUnicodeCompact(`${urls[0]}/setup`, { border: 1 }));
+  }
+  lines.push(`Данные: ${dataDir}`, ...backups);
   if (app.seedCredentials) lines.push('Первый запуск: создана база с демо-данными.');
   lines.push(...(await seedLoginLines(app.db, app.seedCredentials, settings)));
   console.log(lines.join('\n'));
@@ -64,6 +125,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (closing) return;
     closing = true;
+    stopBackups();
     await app.close();
     process.exit(0);
   };
