@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
 import { startStub } from '../test_support/http_stub';
-import { AppUser, AuthNotifier } from './auth';
+import { AppUser, AuthNotifier, RESTORE_RETRY_MS } from './auth';
 
 let stub: Awaited<ReturnType<typeof startStub>>;
 let store: MemorySecureStorage;
@@ -50,12 +50,76 @@ describe('restore at creation', () => {
     expect(s.user?.isOwner).toBe(true);
   });
 
-  it('drops the token when the server cannot be reached', async () => {
+  it.each([
+    ['a 401', 401, false],
+    ['a refused token (403)', 403, false],
+    ['a server error (500)', 500, true],
+    ['a busy server (503)', 503, true],
+  ])('after %s at start the session is kept: %s', async (_what, status, kept) => {
+    await store.write('korvel_jwt', 'tok');
+    await store.write('korvel_user', JSON.stringify(owner));
+    stub.json('GET /api/auth/me', status, { message: 'x' });
+    const a = new AuthNotifier(api);
+    const s = await settle(a);
+    a.dispose();
+    expect(s.user?.name ?? null).toBe(kept ? 'Аман' : null);
+    expect(store.map.has('korvel_jwt')).toBe(kept);
+    expect(store.map.has('korvel_user')).toBe(kept);
+  });
+});
+
+describe('a start without the server', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the session and the last user, and confirms it when the server answers again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await store.write('korvel_jwt', 'tok');
+    // the user of the last confirmed start
+    const first = new AuthNotifier(api);
+    stub.json('GET /api/auth/me', 200, owner);
+    await settle(first);
+    first.dispose();
+    await vi.waitFor(() => expect(store.map.has('korvel_user')).toBe(true));
+
+    api.baseUrl = 'http://127.0.0.1:1/api';
+    const a = new AuthNotifier(api);
+    const s = await settle(a);
+    expect(s).toMatchObject({ loading: false, error: null, offline: true });
+    expect(s.user).toMatchObject({ id: 1, name: 'Аман', role: 'OWNER' });
+    expect(store.map.get('korvel_jwt')).toBe('tok');
+
+    // still away at the next try: nothing changes
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(a.state.value.offline).toBe(true);
+
+    api.baseUrl = stub.base;
+    stub.seen.length = 0;
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
+    await vi.waitFor(() => expect(a.state.value.offline).toBeUndefined());
+    expect(a.state.value).toMatchObject({ loading: false, error: null });
+    expect(a.state.value.user?.name).toBe('Аман');
+    expect(stub.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/auth/me']);
+    // confirmed: no more asking
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS * 2);
+    expect(stub.seen).toHaveLength(1);
+    a.dispose();
+  });
+
+  it('signs out when the server returns and refuses the token', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await store.write('korvel_jwt', 'tok');
     api.baseUrl = 'http://127.0.0.1:1/api';
-    const s = await settle(new AuthNotifier(api));
-    expect(s).toEqual({ loading: false, user: null, error: null });
+    const a = new AuthNotifier(api);
+    const s = await settle(a);
+    // no user was ever stored: the least the shell can show
+    expect(s).toMatchObject({ offline: true, user: { role: 'EMPLOYEE' } });
+    api.baseUrl = stub.base;
+    stub.json('GET /api/auth/me', 401, {});
+    await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
+    await vi.waitFor(() => expect(a.state.value).toEqual({ loading: false, user: null, error: null }));
     expect(store.map.has('korvel_jwt')).toBe(false);
+    a.dispose();
   });
 });
 

@@ -1,6 +1,6 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { Api, ApiException, SESSION_HINT_KEY } from '../core/api';
-import { afterFirstFrame, localPrefs } from '../platform/secure_storage';
+import { afterFirstFrame, localPrefs, secureStorage } from '../platform/secure_storage';
 import { isObject } from '../core/format';
 
 /** The signed-in employee, read from the server's user object. */
@@ -43,6 +43,18 @@ export interface AuthState {
   readonly loading: boolean;
   readonly user: AppUser | null;
   readonly error: string | null;
+  /** The stored session could not be confirmed (no network, server away): kept, confirmed later. */
+  readonly offline?: true;
+}
+
+/** The last confirmed user, sealed beside the token, so a start without a network can show the shell. */
+const USER_KEY = 'korvel_user';
+/** How often an unconfirmed session asks again while the page is on view. */
+export const RESTORE_RETRY_MS = 15_000;
+
+/** The server refused the token itself (as opposed to not answering). */
+function refused(e: unknown): boolean {
+  return e instanceof ApiException && (e.status === 401 || e.status === 403);
 }
 
 const starting: AuthState = { loading: true, user: null, error: null };
@@ -52,6 +64,8 @@ const signedOut: AuthState = { loading: false, user: null, error: null };
 export class AuthNotifier {
   private readonly _state: Signal<AuthState>;
   private alive = true;
+  /** Stops the retries of an unconfirmed session. */
+  private stopRetry: (() => void) | null = null;
 
   constructor(private readonly api: Api = Api.instance) {
     this.api.onUnauthorized = () => this.onUnauthorized();
@@ -111,12 +125,72 @@ export class AuthNotifier {
     }
     try {
       const user = AppUser.fromJson(await this.api.get('/auth/me'));
-      this.set({ loading: false, user, error: null });
-    } catch {
-      // a session that cannot be confirmed at start is never kept, even offline
-      await this.api.deleteToken().catch(() => undefined);
+      this.confirmed(user);
+    } catch (e) {
+      if (!refused(e) && !(e instanceof InvalidUser)) {
+        // a network blip or a server away never costs the session: keep it, confirm it later
+        const stored = await readUser();
+        if (!this.alive) return;
+        this.set({ loading: false, user: stored ?? new AppUser(0, '', 'EMPLOYEE', null), error: null, offline: true });
+        this.retryRestore();
+        return;
+      }
+      await this.forget();
       this.set(signedOut);
     }
+  }
+
+  private confirmed(user: AppUser): void {
+    this.stopRetry?.();
+    this.stopRetry = null;
+    this.set({ loading: false, user, error: null });
+    void secureStorage()
+      .write(USER_KEY, JSON.stringify({ id: user.id, name: user.name, role: user.role, login: user.login }))
+      .catch(() => undefined);
+  }
+
+  private async forget(): Promise<void> {
+    this.stopRetry?.();
+    this.stopRetry = null;
+    await this.api.deleteToken().catch(() => undefined);
+    await secureStorage().delete(USER_KEY).catch(() => undefined);
+  }
+
+  /** Asks /auth/me again when the connection returns and every 15 s while the page is visible. */
+  private retryRestore(): void {
+    if (this.stopRetry) return;
+    const win = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+    const doc = typeof document !== 'undefined' ? document : null;
+    let asking = false;
+    const ask = async () => {
+      if (asking || !this.alive || !this._state.value.offline) return;
+      asking = true;
+      try {
+        const user = AppUser.fromJson(await this.api.get('/auth/me'));
+        if (this.alive && this._state.value.offline) this.confirmed(user);
+      } catch (e) {
+        if (refused(e) && this.alive && this._state.value.offline) {
+          await this.forget();
+          this.set(signedOut);
+        }
+      } finally {
+        asking = false;
+      }
+    };
+    const onOnline = () => void ask();
+    const onVisible = () => {
+      if (doc?.visibilityState === 'visible') void ask();
+    };
+    const timer = setInterval(() => {
+      if (doc?.visibilityState !== 'hidden') void ask();
+    }, RESTORE_RETRY_MS);
+    win?.addEventListener('online', onOnline);
+    doc?.addEventListener('visibilitychange', onVisible);
+    this.stopRetry = () => {
+      clearInterval(timer);
+      win?.removeEventListener('online', onOnline);
+      doc?.removeEventListener('visibilitychange', onVisible);
+    };
   }
 
   async login(login: string, password: string): Promise<boolean> {
@@ -128,7 +202,7 @@ export class AuthNotifier {
       await this.api.setToken(String(res.token));
       const userJson = res.user !== undefined && res.user !== null ? res.user : await this.api.get('/auth/me');
       const user = AppUser.fromJson(userJson);
-      this.set({ loading: false, user, error: null });
+      this.confirmed(user);
       return true;
     } catch (e) {
       const error = e instanceof ApiException ? e.message : 'Не удалось войти';
@@ -149,11 +223,14 @@ export class AuthNotifier {
       throw e;
     }
     const user = AppUser.fromJson(body);
-    this.set({ loading: false, user, error: null });
+    this.confirmed(user);
   }
 
   async logout(): Promise<void> {
+    this.stopRetry?.();
+    this.stopRetry = null;
     await this.api.deleteToken();
+    await secureStorage().delete(USER_KEY).catch(() => undefined);
     this.set(signedOut);
   }
 
@@ -162,7 +239,7 @@ export class AuthNotifier {
     // the failing request raises its error first; the sign-out runs as its own task
     setTimeout(() => {
       void (async () => {
-        await this.api.deleteToken().catch(() => undefined);
+        await this.forget();
         if (this.alive) this._state.value = signedOut;
       })();
     }, 0);
@@ -171,7 +248,18 @@ export class AuthNotifier {
   /** Ends the holder (tests only; the app keeps it for its whole life). */
   dispose(): void {
     this.alive = false;
+    this.stopRetry?.();
+    this.stopRetry = null;
     if (this.api.onUnauthorized) this.api.onUnauthorized = null;
+  }
+}
+
+async function readUser(): Promise<AppUser | null> {
+  try {
+    const text = await secureStorage().read(USER_KEY);
+    return text ? AppUser.fromJson(JSON.parse(text)) : null;
+  } catch {
+    return null;
   }
 }
 
