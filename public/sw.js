@@ -1,11 +1,13 @@
 /* Korvel service worker.
- * Keeps the app shell and static files so the app starts without a network. Server data never
- * passes through here: anything under /api (answers, uploads, printed documents), other origins
- * and non-GET requests go straight to the network, untouched.
- * Bump CACHE when the artwork or the shell list changes; activation drops the older caches.
+ * Keeps the app shell and every file of the build so the app starts, and every screen opens, without
+ * a network. Server data never passes through here: anything under /api (answers, uploads, printed
+ * documents), other origins and non-GET requests go straight to the network, untouched.
+ * Each build is a cache of its own, named by the build's id; activation drops the older caches.
  */
+// Filled in by the build (scripts/vite_precache.ts): every file of the build and the build's id.
+const BUILD = { id: 'dev', files: [] };
 const CACHE_PREFIX = 'korvel-shell-';
-const CACHE = CACHE_PREFIX + 'v2';
+const CACHE = CACHE_PREFIX + BUILD.id;
 
 // Unhashed files, fetched once at install time.
 const SHELL = [
@@ -115,7 +117,10 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       const origin = self.location.origin;
-      await cache.addAll(SHELL.map((p) => new Request(new URL(p, origin).href, { cache: 'reload' })));
+      // all or nothing: a worker that cannot store the whole build leaves the one in place working
+      const all = [...new Set([...SHELL, ...BUILD.files])];
+      await cache.addAll(all.map((p) => new Request(new URL(p, origin).href, { cache: 'reload' })));
+      if (BUILD.files.length > 0) return;
       try {
         const page = await cache.match('/index.html');
         if (page) await cache.addAll(linkedBuildFiles(await page.text()));

@@ -1,12 +1,16 @@
 // @vitest-environment node
 // Runs public/sw.js in a sandbox with a fake Cache Storage and network.
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { writePrecache } from '../../scripts/vite_precache';
 
 const ORIGIN = 'https://korvel.example';
-const source = readFileSync(fileURLToPath(new URL('../../public/sw.js', import.meta.url)), 'utf8');
+const swFile = fileURLToPath(new URL('../../public/sw.js', import.meta.url));
+const source = readFileSync(swFile, 'utf8');
 
 type Route = 'navigate' | 'cache-first' | 'network-first' | null;
 interface FakeRequest {
@@ -25,7 +29,7 @@ function basic(body: string, init: ResponseInit = {}, extra: { redirected?: bool
   return res;
 }
 
-function worker(network: (url: string) => Promise<Response>) {
+function worker(network: (url: string) => Promise<Response>, code = source) {
   const stores = new Map<string, Map<string, Response>>();
   const fetched: string[] = [];
   const fetchFn = async (r: string | FakeRequest | Request) => {
@@ -61,7 +65,7 @@ function worker(network: (url: string) => Promise<Response>) {
     delete: async (name: string) => stores.delete(name),
   };
   const ctx = vm.createContext({ self, caches, fetch: fetchFn, URL, Request, Response, console });
-  vm.runInContext(source, ctx);
+  vm.runInContext(code, ctx);
 
   async function lifecycle(type: 'install' | 'activate') {
     const waits: Promise<unknown>[] = [];
@@ -141,8 +145,8 @@ describe('service worker lifecycle and strategies', () => {
     w.stores.set('someone-else', new Map());
     await w.lifecycle('install');
     await w.lifecycle('activate');
-    expect([...w.stores.keys()].sort()).toEqual(['korvel-shell-v2', 'someone-else']);
-    const stored = [...w.stores.get('korvel-shell-v2')!.keys()].map((k) => new URL(k).pathname);
+    expect([...w.stores.keys()].sort()).toEqual(['korvel-shell-dev', 'someone-else']);
+    const stored = [...w.stores.get('korvel-shell-dev')!.keys()].map((k) => new URL(k).pathname);
     expect(stored).toEqual(
       expect.arrayContaining(['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png', '/assets/logo.png', '/assets/logo.svg', '/assets/bg/login.jpg', '/assets/bg/hero.jpg', '/assets/bg/menu.jpg', '/assets/index-AbCd1234.js', '/assets/index-ZyXw9876.css']),
     );
@@ -220,5 +224,69 @@ describe('service worker lifecycle and strategies', () => {
     const served = await w.request('/assets/login_screen-D5elQQ4m.js');
     expect(await served!.text()).toBe('file /assets/login_screen-D5elQQ4m.js');
     expect(w.fetched).toHaveLength(3);
+  });
+});
+
+describe('the built service worker', () => {
+  /** A build folder with the worker and `files`, filled in as the build does. */
+  function build(files: Record<string, string>): { code: string; id: string; dir: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-sw-'));
+    cpSync(swFile, join(dir, 'sw.js'));
+    for (const [name, body] of Object.entries(files)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), body);
+    }
+    const id = writePrecache(dir);
+    const code = readFileSync(join(dir, 'sw.js'), 'utf8');
+    rmSync(dir, { recursive: true, force: true });
+    return { code, id, dir };
+  }
+  const files = {
+    'index.html': '<script type="module" src="/assets/main-A1.js"></script>',
+    'assets/main-A1.js': 'main',
+    'assets/orders_screen-B2.js': 'orders',
+    'assets/requests_screen-C3.js': 'requests',
+    'assets/more_screen-D4.css': 'more',
+    'assets/reader-E5.wasm': 'wasm',
+    'assets/main-A1.js.br': 'compressed copy',
+    'assets/main-A1.js.gz': 'compressed copy',
+    'manifest.webmanifest': '{}',
+  };
+
+  it('stores every file of the build at install, so a screen never opened loads offline', async () => {
+    const { code, id } = build(files);
+    let up = true;
+    const w = worker((p) => (up ? Promise.resolve(basic('file ' + p)) : offline()), code);
+    await w.lifecycle('install');
+    await w.lifecycle('activate');
+    expect([...w.stores.keys()]).toEqual([`korvel-shell-${id}`]);
+    const stored = [...w.cache().keys()].map((k) => new URL(k).pathname);
+    expect(stored).toEqual(expect.arrayContaining(['/assets/orders_screen-B2.js', '/assets/requests_screen-C3.js', '/assets/more_screen-D4.css', '/assets/reader-E5.wasm', '/index.html']));
+    // the worker itself and the compressed copies are not among them
+    expect(stored.filter((p) => p === '/sw.js' || /\.(br|gz)$/.test(p))).toEqual([]);
+    up = false;
+    expect(await (await w.request('/assets/requests_screen-C3.js'))!.text()).toBe('file /assets/requests_screen-C3.js');
+    // server data still never comes from here
+    expect(await w.request('/api/orders')).toBeUndefined();
+  });
+
+  it('is a new cache for a new build, the old one removed; a build that cannot be stored whole does not install', async () => {
+    const first = build(files);
+    const second = build({ ...files, 'assets/orders_screen-B2.js': 'orders, changed' });
+    const same = build(files);
+    expect(second.id).not.toBe(first.id);
+    expect(same.id).toBe(first.id);
+
+    const w1 = worker(async (p) => basic('file ' + p), first.code);
+    await w1.lifecycle('install');
+    await w1.lifecycle('activate');
+    const w2 = worker(async (p) => basic('file ' + p), second.code);
+    for (const [name, store] of w1.stores) w2.stores.set(name, store);
+    await w2.lifecycle('install');
+    await w2.lifecycle('activate');
+    expect([...w2.stores.keys()]).toEqual([`korvel-shell-${second.id}`]);
+
+    const broken = worker(async (p) => basic('file ' + p, { status: p.includes('requests_screen') ? 404 : 200 }), first.code);
+    await expect(broken.lifecycle('install')).rejects.toThrow();
   });
 });
