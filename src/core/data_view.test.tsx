@@ -43,35 +43,77 @@ describe('DataView', () => {
     expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
   });
 
-  it('keeps the data and shows no error when a poll or a visible reload fails later', async () => {
+  it('keeps the data when a poll or a reload fails, and says since when it is old until an answer comes', async () => {
     vi.useFakeTimers();
+    vi.setSystemTime(new Date(2027, 0, 3, 14, 32, 10));
     const { fetch, calls } = scripted();
     const ctl = new DataController();
     render(<DataView fetch={fetch} builder={builder} poll={60_000} controller={ctl} />);
     await act(async () => calls[0].resolve('касса: 100'));
+    const strip = () => screen.queryByText(/данные на/)?.closest('[role=status]')?.textContent ?? null;
+    expect(strip()).toBeNull();
 
     await act(async () => void vi.advanceTimersByTime(60_000));
     expect(fetch).toHaveBeenCalledTimes(2);
     // a quiet fetch keeps the content on screen while it runs
     expect(placeholder()).toBeNull();
     expect(content()).toBe('касса: 100');
-    await act(async () => calls[1].reject(new ApiException('Нет связи с сервером.')));
+    await act(async () => calls[1].reject(new ApiException('Нет связи с сервером. Проверьте интернет.')));
     expect(content()).toBe('касса: 100');
-    expect(screen.queryByText('Нет связи с сервером.')).toBeNull();
+    expect(strip()).toBe('Нет связи с сервером · данные на 14:32Повторить');
 
+    // a reload answered by the server with an error keeps the data too, and says what the server said
     let reload: Promise<void> | undefined;
     act(() => {
       reload = ctl.reload();
     });
     expect(placeholder()).not.toBeNull();
-    await act(async () => calls[2].reject(new ApiException('Внутренняя ошибка сервера')));
+    await act(async () => calls[2].reject(new ApiException('Внутренняя ошибка сервера', 500)));
     await reload;
     expect(content()).toBe('касса: 100');
-    expect(screen.queryByText('Внутренняя ошибка сервера')).toBeNull();
+    expect(strip()).toBe('Внутренняя ошибка сервера · данные на 14:32Повторить');
 
-    await act(async () => void vi.advanceTimersByTime(60_000));
+    // "Повторить" asks again without hiding the data; the answer takes the strip away
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(fetch).toHaveBeenCalledTimes(4);
+    expect(placeholder()).toBeNull();
     await act(async () => calls[3].resolve('касса: 250'));
     expect(content()).toBe('касса: 250');
+    expect(strip()).toBeNull();
+
+    // the next failure names the time of this newest answer
+    vi.setSystemTime(new Date(2027, 0, 3, 15, 1, 0));
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    await act(async () => calls[4].resolve('касса: 300'));
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    await act(async () => calls[5].reject(new ApiException('Нет связи с сервером. Проверьте интернет.')));
+    expect(strip()).toBe('Нет связи с сервером · данные на 15:02Повторить');
+  });
+
+  it('a failed search shows the error, never the list of the earlier query as its result', async () => {
+    const { fetch, calls } = scripted();
+    const ctl = new DataController();
+    const q = { search: '' };
+    render(<DataView fetch={fetch} builder={builder} controller={ctl} query={() => q} />);
+    await act(async () => calls[0].resolve('все заказы'));
+    expect(content()).toBe('все заказы');
+
+    q.search = 'KRV-17';
+    act(() => void ctl.reload());
+    await act(async () => calls[1].reject(new ApiException('Нет связи с сервером. Проверьте интернет.')));
+    // the old list fades out, and nothing of it stays
+    await waitFor(() => expect(content()).toBeNull());
+    expect(screen.getByText('Нет связи с сервером. Проверьте интернет.')).not.toBeNull();
+    expect(screen.queryByText(/данные на/)).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await act(async () => calls[2].resolve('KRV-17'));
+    expect(content()).toBe('KRV-17');
+    // the same query failing again keeps its own answer, marked as old
+    act(() => void ctl.reload());
+    await act(async () => calls[3].reject(new ApiException('Нет связи с сервером. Проверьте интернет.')));
+    expect(content()).toBe('KRV-17');
+    expect(screen.getByText(/данные на/)).not.toBeNull();
   });
 
   it('calls the builder with undefined when the fetch returns nothing', async () => {

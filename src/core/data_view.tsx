@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowDown } from 'lucide-preact';
 import { ErrorBox, SkeletonList, Spinner } from '../design_system';
 import { useShown } from './ui/shown';
+import { StaleStrip } from './stale_strip';
 import s from './data_view.module.css';
 
 interface ViewHandle {
@@ -35,6 +36,11 @@ export interface DataViewProps {
   poll?: number;
   controller?: DataController;
   class?: string;
+  /**
+   * What the fetch asks for (a search, a filter), read at each fetch: data loaded for another query
+   * is never shown as the answer to this one, so a failed search shows the error, not the old list.
+   */
+  query?: () => unknown;
 }
 
 type Display = 'placeholder' | 'content' | 'error';
@@ -45,6 +51,20 @@ interface ViewState {
   loaded: boolean;
   data: unknown;
   error: unknown;
+  /** When the data was answered (ms), for the strip over data that could not be renewed. */
+  at: number;
+  /** The query the data answers, and the one the last failure was for. */
+  dataKey?: string;
+  errorKey?: string;
+}
+
+function queryKey(query: (() => unknown) | undefined): string | undefined {
+  if (!query) return undefined;
+  try {
+    return JSON.stringify(query()) ?? '';
+  } catch {
+    return String(Math.random());
+  }
 }
 
 const FADE_MS = 240;
@@ -76,7 +96,7 @@ function errorStatus(e: unknown): number | undefined {
  * Pull down (touch) refreshes; `poll` reloads in the background.
  */
 export function DataView(props: DataViewProps) {
-  const [st, setSt] = useState<ViewState>({ loading: true, loaded: false, data: undefined, error: undefined });
+  const [st, setSt] = useState<ViewState>({ loading: true, loaded: false, data: undefined, error: undefined, at: 0 });
   const propsRef = useRef(props);
   propsRef.current = props;
   const mounted = useRef(true);
@@ -91,13 +111,14 @@ export function DataView(props: DataViewProps) {
       // a closed view neither asks the server nor updates anything
       if (!mounted.current) return;
       if (visible) setSt((p) => (p.loading ? p : { ...p, loading: true }));
+      const key = queryKey(propsRef.current.query);
       try {
         const data = await propsRef.current.fetch();
         if (!mounted.current) return;
-        setSt({ loading: false, loaded: true, data, error: undefined });
+        setSt({ loading: false, loaded: true, data, error: undefined, at: Date.now(), dataKey: key });
       } catch (error) {
         if (!mounted.current) return;
-        setSt((p) => ({ ...p, loading: false, error }));
+        setSt((p) => ({ ...p, loading: false, error, errorKey: key }));
       }
     };
     handle.current = { fetch: fetchNow, reload: () => fetchNow(true) };
@@ -229,7 +250,17 @@ export function DataView(props: DataViewProps) {
   }, []);
 
   // ---- what is shown, with a cross-fade between the three displays ----
-  const display: Display = st.loading ? 'placeholder' : !st.error || st.loaded ? 'content' : 'error';
+  const display: Display = st.loading ? 'placeholder' : !st.error || (st.loaded && st.errorKey === st.dataKey) ? 'content' : 'error';
+  // old data kept after a failed load says how old it is
+  const stale = display === 'content' && !!st.error;
+  const [retrying, setRetrying] = useState(false);
+  const retryQuietly = () => {
+    if (retrying) return;
+    setRetrying(true);
+    void view.fetch(false).finally(() => {
+      if (mounted.current) setRetrying(false);
+    });
+  };
   const fx = useRef({ shown: display, changed: false, leaving: new Set<Display>(), timer: 0 as unknown as ReturnType<typeof setTimeout> });
   const [, tick] = useState(0);
   if (fx.current.shown !== display) {
@@ -272,6 +303,7 @@ export function DataView(props: DataViewProps) {
         </div>
       </div>
       <div class={s.stage}>
+        {stale && <StaleStrip at={st.at} error={st.error} onRetry={retryQuietly} busy={retrying} />}
         {layer('placeholder', () => (props.placeholder !== undefined ? props.placeholder : <SkeletonList rows={6} />))}
         {layer('content', () => props.builder(st.data))}
         {layer('error', () => (

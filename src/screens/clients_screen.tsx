@@ -106,6 +106,7 @@ export function ClientsScreen() {
       <DataView
         controller={ctl}
         fetch={() => Api.instance.get('/clients', clientsQuery(query.current.search, owner ? query.current.employeeId : null))}
+        query={() => query.current}
         builder={(data) => <ClientList data={data} />}
       />
     </div>

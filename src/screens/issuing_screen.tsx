@@ -67,7 +67,7 @@ export function IssuingScreen() {
           enterKeyHint="search"
           autocomplete="off"
         />
-        <DataView fetch={() => Api.instance.get('/clients', { search: search.current })} builder={list} controller={ctl} />
+        <DataView fetch={() => Api.instance.get('/clients', { search: search.current })} query={() => search.current} builder={list} controller={ctl} />
       </div>
     </DetailScaffold>
   );

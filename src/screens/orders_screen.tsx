@@ -180,6 +180,7 @@ export function OrdersScreen() {
       <DataView
         controller={ctl}
         fetch={() => Api.instance.get('/orders', ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null))}
+        query={() => query.current}
         builder={(data) => <OrderList data={data} remember={(l) => (ids.current = l)} />}
       />
     </div>

@@ -53,6 +53,7 @@ export function PurchaseRequestsScreen() {
         controller={ctrl}
         poll={shown ? 20_000 : undefined}
         fetch={() => Api.instance.get('/purchase-requests', requestsQuery(filter))}
+        query={() => filter}
         builder={(d) => {
           const list = objectsOf(d);
           if (!list.length) return <EmptyBox icon={FileText} title="Заявок нет" />;

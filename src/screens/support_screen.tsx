@@ -52,6 +52,7 @@ export function SupportScreen() {
           controller={ctrl}
           poll={shown ? 20_000 : undefined}
           fetch={() => Api.instance.get('/support', supportQuery(filter))}
+          query={() => filter}
           builder={(d) => {
             const list = objectsOf(d);
             if (!list.length) return <EmptyBox icon={MessagesSquare} title="Обращений нет" />;

@@ -134,15 +134,21 @@ describe('pickClient', () => {
     expect(get).toHaveBeenLastCalledWith('/clients', { search: ' ам ' });
   });
 
-  it('returns the tapped client, and shows "Никого не найдено" when the search fails', async () => {
-    vi.spyOn(Api.instance, 'get').mockResolvedValueOnce([{ id: 1, name: 'Аман' }]).mockRejectedValueOnce(new ApiException('x'));
+  it('returns the tapped client; a failed search says so with "Повторить", never "Никого не найдено"', async () => {
+    vi.spyOn(Api.instance, 'get')
+      .mockResolvedValueOnce([{ id: 1, name: 'Аман' }])
+      .mockRejectedValueOnce(new ApiException('Нет связи с сервером. Проверьте интернет.'))
+      .mockResolvedValueOnce([{ id: 2, name: 'Бахар' }]);
     render(<UiHost />);
     const done = pickClient(appContext);
     fireEvent.click(await screen.findByRole('button', { name: 'Аман' }));
     await expect(done).resolves.toEqual({ id: 1, name: 'Аман' });
 
     void pickClient(appContext);
-    await screen.findByText('Никого не найдено');
+    await screen.findByText('Нет связи с сервером. Проверьте интернет.');
+    expect(screen.queryByText('Никого не найдено')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await screen.findByRole('button', { name: 'Бахар' });
   });
 
   it('hands a client created inside it straight to the caller', async () => {

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Search, UserPlus, UserSearch } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, ApiException } from '../core/api';
 import { JsonX, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
 import { showSheet, useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppField, Avatar, EmptyBox } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppField, Avatar, EmptyBox, ErrorBox } from '../design_system';
 import { editClient } from './client_form';
 import { GrowingList } from './growing_list';
 import f from './forms.module.css';
@@ -43,17 +43,24 @@ export function ClientPickerSheet({ onPick }: { onPick: (client: JsonObject) => 
   const [text, setText] = useState('');
   const [results, setResults] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(false);
+  // a failed search is said as such, never as "nobody found"
+  const [failure, setFailure] = useState<ApiException | null>(null);
   const seq = useRef(0);
+  const asked = useRef('');
 
   const search = async (q: string) => {
     const n = ++seq.current;
+    asked.current = q;
     setLoading(true);
     try {
       const res = await Api.instance.get('/clients', { search: q });
       if (!alive() || n !== seq.current) return;
       setResults(objectsOf(res));
-    } catch {
-      if (alive() && n === seq.current) setResults([]);
+      setFailure(null);
+    } catch (e) {
+      if (!alive() || n !== seq.current) return;
+      setResults([]);
+      setFailure(e instanceof ApiException ? e : new ApiException('Не удалось загрузить данные.'));
     } finally {
       if (alive() && n === seq.current) setLoading(false);
     }
@@ -85,7 +92,9 @@ export function ClientPickerSheet({ onPick }: { onPick: (client: JsonObject) => 
       />
       <AppButton label="Добавить нового клиента" icon={UserPlus} variant="secondary" expand onTap={() => void addNew()} />
       {loading ? <div class={f.progress} role="progressbar" aria-label="Поиск" /> : <div class={f.progressIdle} />}
-      {results.length === 0 && !loading ? (
+      {failure && !loading ? (
+        <ErrorBox message={failure.message} status={failure.status || undefined} onRetry={() => void search(asked.current)} />
+      ) : results.length === 0 && !loading ? (
         <EmptyBox icon={UserSearch} title="Никого не найдено" />
       ) : (
         <GrowingList
