@@ -290,6 +290,12 @@ export function DataView(props: DataViewProps) {
     );
   };
 
+  // a view that does not scroll by itself is a block inside a longer screen (Today's figures):
+  // its error is one row, without the space above it that centres a whole screen's error
+  const embedded = () => {
+    const el = root.current;
+    return !!el && typeof getComputedStyle === 'function' && getComputedStyle(el).overflowY === 'visible';
+  };
   const errorSpace = () => {
     const h = root.current?.clientHeight ?? 0;
     return h > 0 ? `${Math.round(h * 0.18)}px` : '18vh';
@@ -303,15 +309,19 @@ export function DataView(props: DataViewProps) {
         </div>
       </div>
       <div class={s.stage}>
-        {stale && <StaleStrip at={st.at} error={st.error} onRetry={retryQuietly} busy={retrying} />}
+        {stale && <StaleStrip at={st.at} error={st.error} onRetry={retryQuietly} busy={retrying} inset={!embedded()} />}
         {layer('placeholder', () => (props.placeholder !== undefined ? props.placeholder : <SkeletonList rows={6} />))}
         {layer('content', () => props.builder(st.data))}
-        {layer('error', () => (
-          <div class={s.errorPane}>
-            <div style={{ height: errorSpace(), flex: 'none' }} />
-            <ErrorBox message={errorText(st.error)} status={errorStatus(st.error)} onRetry={() => void view.fetch(true)} />
-          </div>
-        ))}
+        {layer('error', () =>
+          embedded() ? (
+            <ErrorBox compact message={errorText(st.error)} status={errorStatus(st.error)} onRetry={() => void view.fetch(true)} />
+          ) : (
+            <div class={s.errorPane}>
+              <div style={{ height: errorSpace(), flex: 'none' }} />
+              <ErrorBox message={errorText(st.error)} status={errorStatus(st.error)} onRetry={() => void view.fetch(true)} />
+            </div>
+          ),
+        )}
       </div>
     </div>
   );

@@ -27,12 +27,14 @@ export interface StaleStripProps {
   error: unknown;
   onRetry: () => void;
   busy?: boolean;
+  /** Keep clear of the screen's edges (a view that spans the whole width). */
+  inset?: boolean;
 }
 
 /** Over data the last load could not renew: what went wrong, how old the data is, and "Повторить". */
-export function StaleStrip({ at, error, onRetry, busy }: StaleStripProps) {
+export function StaleStrip({ at, error, onRetry, busy, inset }: StaleStripProps) {
   return (
-    <div class={s.strip} role="status">
+    <div class={inset ? `${s.strip} ${s.inset}` : s.strip} role="status">
       <CloudOff class={s.icon} size={17} strokeWidth={2.2} aria-hidden="true" />
       <span class={s.text}>
         {staleReason(error)} · данные на {staleTime(at)}

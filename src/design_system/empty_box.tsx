@@ -31,16 +31,18 @@ export interface ErrorBoxProps {
   /** HTTP status of the failure, when the server answered; a refusal (401, 403) shows a lock. */
   status?: number;
   onRetry: () => void;
+  /** One row (icon, message, button) for a block inside a longer screen rather than a whole screen. */
+  compact?: boolean;
   class?: string;
   style?: CSSProperties;
 }
 
 /** A load failure: crossed-out cloud (a lock when access was refused), the message and "Повторить". */
-export function ErrorBox({ message, status, onRetry, class: cls, style }: ErrorBoxProps) {
+export function ErrorBox({ message, status, onRetry, compact, class: cls, style }: ErrorBoxProps) {
   const Icon = status === 401 || status === 403 ? LockKeyhole : CloudOff;
   return (
-    <div class={cx(s.box, cls)} style={style} role="alert">
-      <Icon class={s.errIcon} size={48} strokeWidth={1.6} aria-hidden="true" data-icon={Icon === CloudOff ? 'offline' : 'locked'} />
+    <div class={cx(s.box, compact && s.compact, cls)} style={style} role="alert">
+      <Icon class={s.errIcon} size={compact ? 28 : 48} strokeWidth={1.6} aria-hidden="true" data-icon={Icon === CloudOff ? 'offline' : 'locked'} />
       <div class={s.msg}>{message}</div>
       <div class={s.action}>
         <AppButton label="Повторить" variant="secondary" size="sm" icon={RefreshCw} onTap={onRetry} />
