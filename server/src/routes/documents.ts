@@ -24,7 +24,7 @@ const summarySchema = { querystring: { type: 'object', required: ['items'], prop
 /** The printed pages run in a sandbox without scripts and never need any. */
 export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
-function sendHtml(reply: FastifyReply, text: string) {
+export function sendHtml(reply: FastifyReply, text: string) {
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')

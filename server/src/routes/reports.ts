@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
-import { byCategory, dashboard, profitByEmployee, profitForPeriod, stuckItems } from '../domain/reports';
+import { byCategory, cashDifferences, dashboard, profitByEmployee, profitForPeriod, profitSeries, stuckItems } from '../domain/reports';
+import { docFormat } from '../documents/frame';
+import { reportDoc } from '../documents/office_docs';
+import { sendHtml } from './documents';
 import { periodProperties, requiredDays as days, type PeriodQuery as Period } from './period';
 
 const periodSchema = { querystring: { type: 'object', properties: periodProperties } } as const;
@@ -12,8 +15,27 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Querystring: Period }>('/reports/profit', { schema: periodSchema, onRequest: finance }, async (req) => {
     const d = days(req.query);
-    return { from: d.from, to: d.to, ...profitForPeriod(app.db, d.from, d.to) };
+    const diff = cashDifferences(app.db, d.from, d.to);
+    return {
+      from: d.from,
+      to: d.to,
+      ...profitForPeriod(app.db, d.from, d.to),
+      cashShortage: diff.shortage,
+      cashSurplus: diff.surplus,
+      // the trend of the period: by day, or by month for a long one
+      series: profitSeries(app.db, d.from, d.to),
+    };
   });
+
+  // The report of the period as a printable page.
+  app.get<{ Querystring: Period & { format?: string } }>(
+    '/reports/print',
+    { schema: { querystring: { type: 'object', properties: { ...periodProperties, format: { type: 'string', enum: ['a4', 'a5', '58'] } } } }, onRequest: finance },
+    async (req, reply) => {
+      const d = days(req.query);
+      return sendHtml(reply, reportDoc(app.db, docFormat(req.query.format), d.from, d.to, app.now()));
+    },
+  );
 
   app.get<{ Querystring: Period }>('/reports/profit-by-employee', { schema: periodSchema, onRequest: finance }, async (req) => {
     const d = days(req.query);
