@@ -8,9 +8,8 @@ import {
 import { ctxOf } from '../domain/request_ctx';
 import { listExpenseCategories } from '../domain/refs';
 import { asksPage, pageProperties, sendTotal } from './paging';
-import { docFormat } from '../documents/frame';
 import { cashDayDoc } from '../documents/office_docs';
-import { sendHtml } from './documents';
+import { format as docFormats, sendDoc } from './documents';
 import { dayOf } from '../domain/time';
 import { isDay } from '../domain/period_days';
 import { optionalDays, periodProperties, type PeriodQuery } from './period';
@@ -69,13 +68,13 @@ export default async function cashRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { date?: string; format?: string } }>(
     '/cash/day',
     {
-      schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 10 }, format: { type: 'string', enum: ['a4', 'a5', '58'] } } } },
+      schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 10 }, format: docFormats } } },
       onRequest: finance,
     },
     async (req, reply) => {
       const day = req.query.date ?? dayOf(app.now());
       if (!isDay(day)) throw badRequest('Укажите день: date=2026-12-31');
-      if (req.query.format) return sendHtml(reply, cashDayDoc(app.db, docFormat(req.query.format), day, app.now()));
+      if (req.query.format) return sendDoc(reply, req.query.format, (f) => cashDayDoc(app.db, f, day, app.now()));
       return cashDay(app.db, day);
     },
   );

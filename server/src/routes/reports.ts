@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { byCategory, cashDifferences, dashboard, profitByEmployee, profitForPeriod, profitSeries, stuckItems } from '../domain/reports';
-import { docFormat } from '../documents/frame';
 import { reportDoc } from '../documents/office_docs';
-import { sendHtml } from './documents';
+import { format, sendDoc } from './documents';
 import { periodProperties, requiredDays as days, type PeriodQuery as Period } from './period';
 
 const periodSchema = { querystring: { type: 'object', properties: periodProperties } } as const;
@@ -30,10 +29,10 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   // The report of the period as a printable page.
   app.get<{ Querystring: Period & { format?: string } }>(
     '/reports/print',
-    { schema: { querystring: { type: 'object', properties: { ...periodProperties, format: { type: 'string', enum: ['a4', 'a5', '58'] } } } }, onRequest: finance },
+    { schema: { querystring: { type: 'object', properties: { ...periodProperties, format } } }, onRequest: finance },
     async (req, reply) => {
       const d = days(req.query);
-      return sendHtml(reply, reportDoc(app.db, docFormat(req.query.format), d.from, d.to, app.now()));
+      return sendDoc(reply, req.query.format, (f) => reportDoc(app.db, f, d.from, d.to, app.now()));
     },
   );
 
