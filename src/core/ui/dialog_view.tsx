@@ -29,7 +29,7 @@ export function DialogView({ o, top, z }: { o: DialogOverlay; top: boolean; z: n
           </p>
         )}
         <div class={s.dialogButtons}>
-          <AppButton label="Отмена" variant="secondary" expand class={s.cancelBtn} onTap={() => answerDialog(o, false)} />
+          <AppButton label={o.cancelLabel ?? 'Отмена'} variant="secondary" expand class={s.cancelBtn} onTap={() => answerDialog(o, false)} />
           <AppButton
             label={o.confirmLabel}
             variant={o.danger ? 'danger' : 'primary'}

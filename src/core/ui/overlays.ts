@@ -22,6 +22,7 @@ export interface DialogOverlay extends OverlayBase {
   readonly title: string;
   readonly message?: string;
   readonly confirmLabel: string;
+  readonly cancelLabel?: string;
   readonly danger: boolean;
   resolve: (v: boolean) => void;
 }
