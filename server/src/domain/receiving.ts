@@ -13,7 +13,7 @@ import { iso } from './time';
 const LOOKUP_LIMIT = 200;
 
 const ITEM_FIELDS = `i.id, i.product_name, i.status, i.quantity, i.cargo_code, i.fact_weight_kg, i.order_id,
-  o.number AS order_number, c.id AS client_id, c.name AS client_name`;
+  o.number AS order_number, c.id AS client_id, c.name AS client_name, c.debt_c AS client_debt_c`;
 const ORDER_JOIN = 'LEFT JOIN orders o ON o.id = i.order_id LEFT JOIN clients c ON c.id = o.client_id';
 const ITEM_FROM = `items i ${ORDER_JOIN}`;
 
@@ -28,6 +28,7 @@ interface FoundRow {
   order_number: string | null;
   client_id: number | null;
   client_name: string | null;
+  client_debt_c: number | null;
 }
 
 function foundItem(r: FoundRow) {
@@ -39,7 +40,8 @@ function foundItem(r: FoundRow) {
     cargoCode: r.cargo_code ?? '',
     factWeightKg: r.fact_weight_kg,
     order: r.order_id ? { id: r.order_id, number: r.order_number } : null,
-    client: r.client_id ? { id: r.client_id, name: r.client_name } : null,
+    // the counter asks before handing goods to a client who owes money
+    client: r.client_id ? { id: r.client_id, name: r.client_name, debtTmt: fromC(r.client_debt_c ?? 0) } : null,
   };
 }
 
@@ -82,10 +84,12 @@ export function lookupCode(db: Database.Database, raw: string): { code: string; 
   return out(null, []);
 }
 
-/** Statuses from which an item can be received into the warehouse. */
-const RECEIVABLE = ['DRAFT', 'CONFIRMED', 'PURCHASED', 'ON_CARGO', 'IN_TRANSIT'];
+/** Goods on their way: bought, at the cargo company or in transit. Only these can arrive. */
+export const RECEIVABLE = ['PURCHASED', 'ON_CARGO', 'IN_TRANSIT'];
 
 const NOT_RECEIVABLE: Record<string, string> = {
+  DRAFT: 'Позиция ещё черновик: товар не выкуплен, принимать нечего',
+  CONFIRMED: 'Позиция ещё не выкуплена: принять можно только товар, который уже в пути',
   ARRIVED: 'Позиция уже принята',
   ISSUED: 'Позиция уже выдана клиенту',
   CANCELLED: 'Позиция отменена, её нельзя принять',

@@ -30,6 +30,7 @@ beforeAll(async () => {
     ],
   });
   items = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', order.id).map((r) => r.id);
+  setItemStatus(ctx, items[0], 'PURCHASED');
   const batch = createBatch(ctx, { type: 'AVIA' }).id;
   addItemToBatch(ctx, batch, items[1]);
   addItemToBatch(ctx, batch, items[2]);
@@ -63,8 +64,11 @@ describe('GET /api/receiving/lookup', () => {
 
   it('answers the card fields, and an empty list for an unknown code', async () => {
     const first = (await lookup('ZX0001')).json().items[0];
-    expect(first).toMatchObject({ id: items[0], productName: 'Сумка', status: 'CONFIRMED', quantity: 1, order: { id: order.id, number: order.number } });
-    expect(first.client).toEqual({ id: client, name: 'Станция Тестова' });
+    expect(first).toMatchObject({ id: items[0], productName: 'Сумка', status: 'PURCHASED', quantity: 1, order: { id: order.id, number: order.number } });
+    // with what the client owes: the counter asks before handing goods over against a debt
+    const debt = one<{ d: number }>(s.app.db, 'SELECT debt_c AS d FROM clients WHERE id = ?', client)!.d / 100;
+    expect(debt).toBeGreaterThan(0);
+    expect(first.client).toEqual({ id: client, name: 'Станция Тестова', debtTmt: debt });
     expect((await lookup('НЕТ-ТАКОГО')).json()).toMatchObject({ matchedBy: null, items: [] });
   });
 
@@ -87,7 +91,7 @@ describe('POST /api/receiving/receive', () => {
     expect(before.delivery_price_c).toBe(9500);
     expect(after.delivery_price_c).toBe(22325);
     const j = one<any>(s.app.db, "SELECT undo FROM audit_log WHERE action = 'ITEM_RECEIVE' AND entity_id = ?", items[0]);
-    expect(JSON.parse(j.undo)).toMatchObject({ itemId: items[0], from: 'CONFIRMED', factWeightKg: 1, deliveryPriceC: 9500 });
+    expect(JSON.parse(j.undo)).toMatchObject({ itemId: items[0], from: 'PURCHASED', factWeightKg: 1, deliveryPriceC: 9500 });
     expect(checkInvariants(s.app.db)).toEqual([]);
   });
 
@@ -111,9 +115,20 @@ describe('POST /api/receiving/receive', () => {
     expect(digest(s.app.db)).toBe(before);
   });
 
-  it('refuses an item already received, issued, cancelled or in free stock with 409', async () => {
+  it('refuses goods that are not on their way (never bought, received, issued) with 409 and why', async () => {
     setItemStatus(ctx, items[2], 'ISSUED');
+    const unbought = createOrder(ctx, {
+      clientId: client,
+      items: [
+        { productName: 'Черновик', purchasePriceCny: 10 },
+        { productName: 'Оформлен', purchasePriceCny: 10 },
+      ],
+    });
+    const [draft, confirmed] = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', unbought.id).map((r) => r.id);
+    setItemStatus(ctx, draft, 'DRAFT');
     const cases: [number, string][] = [
+      [draft, 'Позиция ещё черновик: товар не выкуплен, принимать нечего'],
+      [confirmed, 'Позиция ещё не выкуплена: принять можно только товар, который уже в пути'],
       [items[0], 'Позиция уже принята'],
       [items[2], 'Позиция уже выдана клиенту'],
     ];
@@ -220,6 +235,7 @@ describe('issuing from the station and from the issuing screen', () => {
     const before = digest(s.app.db);
     expect((await post('/issuing/issue', [id])).statusCode).toBe(409);
     expect(digest(s.app.db)).toBe(before);
+    setItemStatus(ctx, id, 'IN_TRANSIT');
     expect((await receive({ itemId: id })).statusCode).toBe(200);
     expect((await post('/issuing/issue', [id])).statusCode).toBe(200);
     expect((await receive({ itemId: id })).json().message).toBe('Позиция уже выдана клиенту');
