@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
+import { clientSearch } from './client_records';
 import { audit, recordChange } from './journal';
 import { fromC } from './money';
 import { deliveryFor } from './pricing';
@@ -140,12 +141,44 @@ export function receiveItem(ctx: Ctx, itemId: number, weightKg?: number): void {
 
 const PENDING = ['DRAFT', 'CONFIRMED', 'PURCHASED', 'ON_CARGO', 'IN_TRANSIT'];
 
+/** What the issuing counter can hand over: a client's arrived items that are not returned. */
+const HANDOVER = "i.status = 'ARRIVED' AND i.is_returned = 0 AND o.active_items > 0";
+
+/**
+ * The issuing counter's client list: those with arrived goods first, each with how many items wait
+ * for them, then the rest; by name within each part. A page of `limit` from `offset`, and the total.
+ */
+export function issuingClients(db: Database.Database, opts: { search?: string; limit?: number; offset?: number } = {}) {
+  const found = clientSearch(opts.search);
+  const where = found ? `WHERE ${found.sql}` : '';
+  const params = found ? found.params : [];
+  const limit = Math.min(500, Math.max(1, opts.limit ?? 500));
+  const offset = Math.max(0, opts.offset ?? 0);
+  const rows = all<{ id: number; name: string; debt_c: number; waiting: number | null }>(
+    db,
+    `WITH waiting AS (
+       SELECT o.client_id AS client_id, COUNT(*) AS n FROM items i JOIN orders o ON o.id = i.order_id
+       WHERE ${HANDOVER} GROUP BY o.client_id)
+     SELECT c.id, c.name, c.debt_c, w.n AS waiting FROM clients c LEFT JOIN waiting w ON w.client_id = c.id
+     ${where} ORDER BY w.n IS NULL, c.name_key, c.id LIMIT ? OFFSET ?`,
+    ...params,
+    limit,
+    offset,
+  );
+  const total = one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM clients c ${where}`, ...params)!.n;
+  return {
+    total,
+    clients: rows.map((r) => ({ id: r.id, name: r.name, debtTmt: fromC(r.debt_c), arrivedCount: r.waiting ?? 0 })),
+  };
+}
+
 /**
  * A client's goods at the counter: the arrived items that can be handed over (not returned), and
  * the items still on their way or waiting, each list by order, oldest first.
  */
 export function clientArrivals(db: Database.Database, clientId: number) {
   requireClient(db, clientId);
+  const client = one<{ id: number; name: string; debt_c: number }>(db, 'SELECT id, name, debt_c FROM clients WHERE id = ?', clientId)!;
   const rows = all<any>(
     db,
     `SELECT i.id, i.product_name, i.cargo_code, i.quantity, i.status, i.fact_weight_kg, i.client_price_c, i.delivery_price_c,
@@ -172,5 +205,6 @@ export function clientArrivals(db: Database.Database, clientId: number) {
   const pending = rows
     .filter((r) => r.status !== 'ARRIVED')
     .map((r) => ({ id: r.id, productName: r.product_name, status: r.status, cargoCode: r.cargo_code ?? '', orderId: r.order_id, orderNumber: r.order_number }));
-  return { arrived, pending };
+  // what the client owes now: the counter asks before handing goods over against a debt
+  return { client: { id: client.id, name: client.name, debtTmt: fromC(client.debt_c) }, arrived, pending };
 }
