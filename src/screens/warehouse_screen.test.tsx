@@ -101,7 +101,7 @@ describe('WarehouseScreen', () => {
     expect(date.value).toBe(week);
     fireEvent.click(reserveBtn());
     await screen.findByText('Забронировано для Огулджан Атаева');
-    expect(post).toHaveBeenCalledWith('/warehouse/reservations', { itemId: 1, clientId: 77, quantity: 2, reservedUntil: week });
+    expect(post).toHaveBeenCalledWith('/warehouse/reservations', { itemId: 1, clientId: 77, quantity: 2, reservedUntil: week }, expect.anything());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(get.mock.calls.filter((c: unknown[]) => c[0] === '/warehouse/free-stock')).toHaveLength(2);
   });

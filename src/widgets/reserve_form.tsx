@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { BookmarkPlus, CalendarDays } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, objectsOf, type JsonObject } from '../core/format';
 import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppField, ChipsRow, Field, useFieldIds, type Choice } from '../design_system';
@@ -76,6 +76,8 @@ export function ReserveForm({ item, client, onDone, now = Date.now() }: ReserveF
   const today = dayAfter(now, 0);
   const [v, setV] = useState<ReserveInputs>({ quantity: '1', until: dayAfter(now, 3) });
   const [busy, setBusy] = useState(false);
+  // placed once even when a try whose answer was lost is tapped again
+  const [action] = useState(() => new WriteAction());
   const period = PERIODS.find((p) => dayAfter(now, p.value) === v.until)?.value ?? null;
 
   const submit = async () => {
@@ -91,7 +93,7 @@ export function ReserveForm({ item, client, onDone, now = Date.now() }: ReserveF
         clientId: JsonX.i(client, 'id'),
         quantity: asInt(v.quantity),
         reservedUntil: v.until,
-      });
+      }, { action });
       if (!alive()) return;
       toast(ctx, `Забронировано для ${JsonX.s(client, 'name')}`, 'green');
       onDone(true);

@@ -10,7 +10,7 @@ export const IDEMPOTENT_ROUTES: ReadonlySet<string> = new Set(
   [
     '/cash/payment', '/cash/refund', '/cash/income', '/cash/expense', '/cash/withdrawal', '/cash/exchange',
     '/cash/collection', '/cash/reconcile', '/cash/reconciliations/:id/accept', '/wallets/topup', '/wallets/adjust',
-    '/cargo-payments', '/orders', '/clients', '/issuing/issue', '/purchase-requests/:id/convert',
+    '/cargo-payments', '/orders', '/clients', '/issuing/issue', '/purchase-requests/:id/convert', '/warehouse/reservations',
   ].map((p) => `POST /api${p}`),
 );
 
