@@ -145,7 +145,7 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
   const [acting, setActing] = useState<number | null>(null);
   const busyRef = useRef(false);
   const last = useRef({ code: '', at: -Infinity });
-  const seen = useRef({ code: '', at: -Infinity });
+  const seen = useRef({ code: '', at: -Infinity, failed: false });
   const submitted = useRef<string | null>(null);
   // handed over once even when a try whose answer was lost is tapped again
   const [issueAction] = useState(() => new WriteAction());
@@ -164,9 +164,11 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
     if (!t) return;
     const now = Date.now();
     if (source === 'camera') {
-      // the open camera sees the same parcel frame after frame: it counts once until it has been out of the picture
-      const again = t === seen.current.code && now - seen.current.at < REPEAT_MS;
-      seen.current = { code: t, at: now };
+      // the open camera sees the same parcel frame after frame: it counts once until it has been
+      // out of the picture; one whose look-up failed is tried again once the time has passed
+      const prev = seen.current;
+      const again = t === prev.code && now - prev.at < REPEAT_MS;
+      if (!(again && prev.failed)) seen.current = { code: t, at: now, failed: false };
       if (again) return;
     }
     if (busyRef.current) return;
@@ -186,6 +188,7 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
       if (scan) scanFeedback(found.length > 0 ? 'found' : 'missed', ScanSound.enabled);
     } catch (e) {
       if (!alive()) return;
+      if (source === 'camera') seen.current = { code: t, at: Date.now(), failed: true };
       if (scan) scanFeedback('missed', ScanSound.enabled);
       toast(ctx, (e as Error).message, 'red');
     } finally {
@@ -258,13 +261,13 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
     setManual('');
     submitted.current = null;
     last.current = { code: '', at: -Infinity };
-    seen.current = { code: '', at: -Infinity };
+    seen.current = { code: '', at: -Infinity, failed: false };
     setCameraVisible(true);
   };
 
   const closeCamera = () => {
     setCameraVisible(false);
-    seen.current = { code: '', at: -Infinity };
+    seen.current = { code: '', at: -Infinity, failed: false };
   };
 
   const again = () => {
