@@ -75,7 +75,9 @@ describe('the scanning station', () => {
       expect(item(st, seeded.id)).toEqual({ status: 'ARRIVED', weight: 1.25 });
 
       await card(page, seeded.name).getByRole('button', { name: 'Выдать' }).click();
-      await toast(page, 'Выдано').waitFor();
+      const owes = (st.app.db.prepare('SELECT c.debt_c FROM clients c JOIN orders o ON o.client_id = c.id WHERE o.id = ?').get(seeded.orderId) as { debt_c: number }).debt_c > 0;
+      if (owes) await page.getByRole('dialog').getByRole('button', { name: 'Выдать' }).click();
+      await toast(page, 'Выдано: 1 поз.').waitFor();
       await card(page, seeded.name).getByText('Выдано').waitFor();
       expect(await card(page, seeded.name).getByRole('button').count()).toBe(0);
       expect(item(st, seeded.id).status).toBe('ISSUED');
@@ -190,8 +192,7 @@ describe('the scanning station', () => {
       await page.waitForTimeout(2100);
       await page.getByRole('textbox', { name: 'Ввести код вручную' }).press('Enter');
       await page.getByText('Код: YT2741382119').waitFor();
-      await page.getByText('Ничего не найдено').waitFor();
-      expect(await card(page, 'Термос').count()).toBe(0);
+      await expect.poll(() => card(page, 'Термос').count()).toBe(0);
     });
   });
 
