@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { distDir, ensureBuild, findChromium } from '../scripts/lib.mjs';
 import { buildServer } from '../server/src/app';
+import type { TlsMaterial } from '../server/src/http/tls';
 
 export const SEED_PASSWORD = 'korvel-test-pass';
 export const SEED_PIN = '1357';
 
 export interface Stack {
   baseUrl: string;
+  port: number;
   dataDir: string;
   app: Awaited<ReturnType<typeof buildServer>>;
   stop(): Promise<void>;
@@ -20,12 +22,14 @@ export interface Stack {
  * The stand-in with the built app on a free port and a temporary data folder. KORVEL_BENCH_DIST
  * serves another, already built app instead (benchmarks of an older build).
  */
-export async function startStack(): Promise<Stack> {
+export async function startStack(opts: { tls?: (dataDir: string) => Promise<TlsMaterial> } = {}): Promise<Stack> {
   const other = process.env.KORVEL_BENCH_DIST;
   if (!other) ensureBuild();
   const appDir = other ?? distDir;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
+  const tls = opts.tls ? await opts.tls(dataDir) : null;
   const app = await buildServer({
+    tls,
     dataDir,
     seedPassword: SEED_PASSWORD,
     seedPin: SEED_PIN,
@@ -36,7 +40,8 @@ export async function startStack(): Promise<Stack> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    port,
     dataDir,
     app,
     async stop() {

@@ -1,8 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { balances } from '../server/src/domain/cash';
-import { companySettlement } from '../server/src/domain/batches';
-import { checkA11y, keepAnswers, signIn, useStack, withPage } from './harness';
+import { companySettlement, createBatch } from '../server/src/domain/batches';
+import type { Ctx } from '../server/src/domain/context';
+import { checkA11y, keepAnswers, openPage, signIn, useStack, withPage } from './harness';
 
 const stack = useStack();
 
@@ -55,6 +56,59 @@ const toastSays = (page: Page, text: string) => page.locator('[data-tone]').filt
 const db = () => stack().app.db;
 const companyId = (name: string) => (db().prepare('SELECT id FROM cargo_companies WHERE name = ?').get(name) as { id: number }).id;
 const statusCount = (status: string) => (db().prepare('SELECT n FROM item_status_counts WHERE status = ?').get(status) as { n: number } | undefined)?.n ?? 0;
+
+describe('a stage is taken once', () => {
+  const ownerCtx = (): Ctx => {
+    const o = db().prepare("SELECT id FROM employees WHERE login = 'owner'").get() as { id: number };
+    return { db: db(), now: Date.now(), user: { id: o.id, role: 'OWNER' } };
+  };
+  const statusOf = (id: number) => (db().prepare('SELECT status FROM batches WHERE id = ?').get(id) as { status: string }).status;
+  const steps = (id: number) => (db().prepare('SELECT status FROM batch_status_history WHERE batch_id = ? ORDER BY id').all(id) as { status: string }[]).map((r) => r.status);
+
+  it('asks first, and a double tap on the stage button and on the question takes one step', async () => {
+    const { id } = createBatch(ownerCtx(), { type: 'AVIA', number: 'A-E2E-106' });
+    await withPage(stack(), async (page) => {
+      await signIn(page, 'employee');
+      await page.goto(`${stack().baseUrl}/batches/${id}`);
+      await page.getByRole('button', { name: 'Отгрузить' }).dblclick();
+      const ask = page.getByRole('dialog');
+      await ask.getByText('Отгрузить партию A-E2E-106?').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      await sheetA11y(page, 'the question before a stage');
+      await ask.getByRole('button', { name: 'Отгрузить' }).dblclick();
+      await toastSays(page, 'Статус обновлён');
+      await page.getByRole('button', { name: 'Отметить «В пути»' }).waitFor();
+      // a tap that landed on the next stage's button only asks
+      if (await page.getByRole('dialog').count()) await page.getByRole('dialog').getByRole('button', { name: 'Отмена' }).click();
+      expect(statusOf(id)).toBe('SHIPPED');
+      expect(steps(id)).toEqual(['COLLECTING', 'SHIPPED']);
+    });
+  });
+
+  it('refuses the step on a second phone that still shows the old stage, and shows it the new one', async () => {
+    const { id } = createBatch(ownerCtx(), { type: 'AUTO', number: 'T-E2E-207' });
+    const a = await openPage(stack().baseUrl, { path: '/login' });
+    const b = await openPage(stack().baseUrl, { path: '/login' });
+    try {
+      for (const { page } of [a, b]) {
+        await signIn(page, 'employee');
+        await page.goto(`${stack().baseUrl}/batches/${id}`);
+        await page.getByRole('button', { name: 'Отгрузить' }).waitFor();
+      }
+      await a.page.getByRole('button', { name: 'Отгрузить' }).click();
+      await a.page.getByRole('dialog').getByRole('button', { name: 'Отгрузить' }).click();
+      await toastSays(a.page, 'Статус обновлён');
+      await b.page.getByRole('button', { name: 'Отгрузить' }).click();
+      await b.page.getByRole('dialog').getByRole('button', { name: 'Отгрузить' }).click();
+      await toastSays(b.page, 'Статус партии уже сменился: сейчас «Отгружена»');
+      await b.page.getByRole('button', { name: 'Отметить «В пути»' }).waitFor();
+      expect(steps(id)).toEqual(['COLLECTING', 'SHIPPED']);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
 
 describe('the goods’ journey through a batch', () => {
   it('creates a batch, fills and packs it, advances it to arrival, receives it, and the item reads "Прибыл"', async () => {
@@ -109,6 +163,7 @@ describe('the goods’ journey through a batch', () => {
       // the five statuses
       for (const [button, label] of [['Отгрузить', 'Отгружена'], ['Отметить «В пути»', 'В пути'], ['Отметить «Прибыла»', 'Прибыла']]) {
         await page.getByRole('button', { name: button }).click();
+        await page.getByRole('dialog').getByRole('button', { name: button }).click();
         await toastSays(page, 'Статус обновлён');
         await page.getByText(label, { exact: true }).first().waitFor();
       }

@@ -156,13 +156,16 @@ describe('wallets, reports and the audit log, as the owner', () => {
       await waitForText(page.locator('body'), tmt(c.debt_c / 100 - 300));
 
       await page.goto(stack().baseUrl + '/audit');
-      const card = page.getByTestId('undoable').first();
-      await waitForText(card, 'Платёж клиента');
+      const line = `Оплата 300 TMT · ${c.name}`;
+      const card = page.getByTestId('journal-row').filter({ hasText: line }).first();
+      await waitForText(card, line);
       await checkA11y(page, 'audit log');
-      await card.getByRole('button', { name: 'Отменить' }).click();
-      await page.getByText('Операция будет отменена, данные пересчитаются.').waitFor();
-      await page.getByRole('dialog').getByRole('button', { name: 'Отменить', exact: true }).click();
+      await card.getByRole('button', { name: 'Вернуть' }).click();
+      const dialog = page.getByRole('dialog');
+      await waitForText(dialog, `Вернуть как было: ${line}?`);
+      await dialog.getByRole('button', { name: 'Вернуть', exact: true }).click();
       await page.getByText('Действие отменено').waitFor();
+      await waitForText(card, 'Отменено ');
       expect((db.prepare('SELECT debt_c FROM clients WHERE id = ?').get(c.id) as { debt_c: number }).debt_c).toBe(c.debt_c);
 
       await page.goto(stack().baseUrl + '/clients/' + c.id);

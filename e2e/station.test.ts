@@ -8,6 +8,25 @@ import { liveCameraTracks, scanWithFakeCamera, useFakeCamera } from './fake_came
 
 const stack = useStack();
 
+/** Notes every vibration and every tone (its frequencies) the page asks for. Plain script text. */
+const FEEDBACK_PROBE = `(() => {
+  window.__buzz = [];
+  window.__tones = [];
+  navigator.vibrate = (p) => { window.__buzz.push(p); return true; };
+  class ProbeAudio {
+    constructor() { this.state = 'running'; this.currentTime = 0; this.destination = {}; this.open = null; }
+    resume() { return Promise.resolve(); }
+    createGain() { return { gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect: (n) => n }; }
+    createOscillator() {
+      // the notes of one sound are made in one go: they make one entry
+      if (!this.open) { this.open = []; window.__tones.push(this.open); queueMicrotask(() => { this.open = null; }); }
+      const hz = this.open;
+      return { type: '', frequency: { set value(v) { hz.push(v); } }, connect: (n) => n, start() {}, stop() {} };
+    }
+  }
+  window.AudioContext = ProbeAudio;
+})();`;
+
 function ownerCtx(st: Stack): Ctx {
   const o = st.app.db.prepare("SELECT id FROM employees WHERE login = 'owner'").get() as { id: number };
   return { db: st.app.db, now: Date.now(), user: { id: o.id, role: 'OWNER' } };
@@ -56,7 +75,9 @@ describe('the scanning station', () => {
       expect(item(st, seeded.id)).toEqual({ status: 'ARRIVED', weight: 1.25 });
 
       await card(page, seeded.name).getByRole('button', { name: 'Выдать' }).click();
-      await toast(page, 'Выдано').waitFor();
+      const owes = (st.app.db.prepare('SELECT c.debt_c FROM clients c JOIN orders o ON o.client_id = c.id WHERE o.id = ?').get(seeded.orderId) as { debt_c: number }).debt_c > 0;
+      if (owes) await page.getByRole('dialog').getByRole('button', { name: 'Выдать' }).click();
+      await toast(page, 'Выдано: 1 поз.').waitFor();
       await card(page, seeded.name).getByText('Выдано').waitFor();
       expect(await card(page, seeded.name).getByRole('button').count()).toBe(0);
       expect(item(st, seeded.id).status).toBe('ISSUED');
@@ -103,9 +124,16 @@ describe('the scanning station', () => {
       await scanWithFakeCamera(page, 'CAM-2002');
       await page.getByText('Код: CAM-2002').waitFor();
       await card(page, 'Беспроводные наушники').waitFor();
-      // the picture is hidden with the result, and the camera is let go
-      expect(await page.getByTestId('camera-panel').count()).toBe(0);
+      // the camera stays open for the next parcel, the cards above the picture; a tap closes it
+      expect(await liveCameraTracks(page)).toBe(1);
+      const cardBox = (await card(page, 'Беспроводные наушники').boundingBox())!;
+      const camBox = (await page.getByTestId('camera-panel').boundingBox())!;
+      expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(camBox.y);
+      await checkA11y(page, 'station with the camera open and a result');
+      await page.getByTestId('camera-panel').click();
       await expect.poll(() => liveCameraTracks(page)).toBe(0);
+      expect(await page.getByTestId('camera-panel').count()).toBe(0);
+      await card(page, 'Беспроводные наушники').waitFor();
 
       // the scanner types into the page and ends with Enter; the same scan again within a second is one lookup
       const asked: string[] = [];
@@ -127,6 +155,101 @@ describe('the scanning station', () => {
       await page.getByRole('button', { name: 'Назад' }).click();
       await page.waitForURL('**/today');
       await expect.poll(() => liveCameraTracks(page)).toBe(0);
+    });
+  });
+
+  it('never shows a new code over the old code’s goods when a look-up fails, by camera or by a handheld scanner', async () => {
+    const st = stack();
+    const { number } = itemOnTheWay(st, 'LOST-4004', 'Термос');
+    await withPage(st, async (page) => {
+      await signIn(page, 'employee');
+      await useFakeCamera(page);
+      await page.goto(`${st.baseUrl}/station`);
+      await page.locator('[data-camera="on"]').waitFor();
+      await scanWithFakeCamera(page, number);
+      await page.getByText(`Код: ${number}`).waitFor();
+      await card(page, 'Термос').waitFor();
+
+      // the network goes: the next parcel's look-up fails
+      await page.route('**/api/receiving/lookup**', (r) => r.abort('internetdisconnected'));
+      await scanWithFakeCamera(page, 'YT2741382119');
+      await page.locator('[data-tone="red"]').waitFor();
+      expect(await page.getByText('Код: YT2741382119').count()).toBe(0);
+      expect(await page.getByText(`Код: ${number}`).count()).toBe(1);
+      await card(page, 'Термос').waitFor();
+
+      // the same by a handheld scanner typing into the page
+      await page.getByTestId('camera-panel').click();
+      await page.locator('body').click({ position: { x: 5, y: 700 } });
+      await page.keyboard.type('YT2741382119\n', { delay: 5 });
+      await expect.poll(() => page.locator('[data-tone="red"]').count()).toBe(1);
+      await page.waitForTimeout(200);
+      expect(await page.getByText('Код: YT2741382119').count()).toBe(0);
+      expect(await page.getByText(`Код: ${number}`).count()).toBe(1);
+
+      // back on the network, the code is looked up and the old goods go
+      await page.unroute('**/api/receiving/lookup**');
+      await page.waitForTimeout(2100);
+      await page.getByRole('textbox', { name: 'Ввести код вручную' }).press('Enter');
+      await page.getByText('Код: YT2741382119').waitFor();
+      await expect.poll(() => card(page, 'Термос').count()).toBe(0);
+    });
+  });
+
+  it('buzzes and sounds after every scan: one way for a code found, another for nothing found', async () => {
+    const st = stack();
+    itemOnTheWay(st, 'BEEP-5005', 'Чехол');
+    await withPage(st, async (page) => {
+      await signIn(page, 'employee');
+      await page.addInitScript({ content: FEEDBACK_PROBE });
+      await useFakeCamera(page);
+      await page.goto(`${st.baseUrl}/station`);
+      await page.locator('[data-camera="on"]').waitFor();
+      await scanWithFakeCamera(page, 'BEEP-5005');
+      await card(page, 'Чехол').waitFor();
+      await expect.poll(() => page.evaluate('window.__buzz.length')).toBe(1);
+      await scanWithFakeCamera(page, 'NO-SUCH-CODE');
+      await page.getByText('Ничего не найдено').waitFor();
+      await expect.poll(() => page.evaluate('window.__buzz.length')).toBe(2);
+      const probe = (await page.evaluate('({ buzz: window.__buzz, tones: window.__tones })')) as { buzz: unknown[]; tones: number[][] };
+      expect(probe.buzz).toEqual([60, [120, 80, 120]]);
+      expect(probe.tones.length).toBe(2);
+      expect(probe.tones[0]).toHaveLength(1);
+      expect(probe.tones[1]).toHaveLength(2);
+      expect(Math.max(...probe.tones[1])).toBeLessThan(probe.tones[0][0]);
+
+      // the tone goes off with its switch, the buzz stays
+      await page.getByRole('button', { name: 'Выключить звук сканера' }).click();
+      await page.waitForTimeout(2100);
+      await scanWithFakeCamera(page, 'BEEP-5005');
+      await expect.poll(() => page.evaluate('window.__buzz.length')).toBe(3);
+      expect(((await page.evaluate('window.__tones')) as unknown[]).length).toBe(2);
+      expect(await page.evaluate(`localStorage.getItem('korvel_scan_sound')`)).toBe('0');
+    });
+  });
+
+  it('asks before handing goods to a client who owes, and takes the issue back from the toast', async () => {
+    const st = stack();
+    const { itemId, clientId } = itemOnTheWay(st, 'DEBT-6006', 'Пуховик');
+    setItemStatus(ownerCtx(st), itemId, 'ARRIVED');
+    const debt = (st.app.db.prepare('SELECT debt_c FROM clients WHERE id = ?').get(clientId) as { debt_c: number }).debt_c / 100;
+    expect(debt).toBeGreaterThan(0);
+    await withPage(st, async (page) => {
+      await signIn(page, 'employee');
+      await page.goto(`${st.baseUrl}/station?code=DEBT-6006`);
+      await card(page, 'Пуховик').getByRole('button', { name: 'Выдать' }).click();
+      const ask = page.getByRole('dialog');
+      const shown = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 }).format(debt);
+      await ask.getByText(`У клиента долг ${shown} TMT. Выдать?`).waitFor();
+      await checkA11y(page, 'the debt question at the station');
+      await ask.getByRole('button', { name: 'Выдать' }).click();
+      await toast(page, 'Выдано: 1 поз.').waitFor();
+      await card(page, 'Пуховик').getByText('Выдано').waitFor();
+      expect(item(st, itemId).status).toBe('ISSUED');
+      await page.getByRole('button', { name: 'Отменить' }).click();
+      await toast(page, 'Выдача отменена — позиции снова «Прибыл»').waitFor();
+      await card(page, 'Пуховик').getByRole('button', { name: 'Выдать' }).waitFor();
+      expect(item(st, itemId).status).toBe('ARRIVED');
     });
   });
 

@@ -1,11 +1,12 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createClient } from '../server/src/domain/clients';
 import { createOrder, setItemStatus } from '../server/src/domain/orders';
 import { addFreeItem, reserveItem } from '../server/src/domain/stock';
 import { undoIssue } from '../server/src/domain/issuing';
 import type { Ctx } from '../server/src/domain/context';
-import { checkA11y, signIn, useStack, withPage, type Stack } from './harness';
+import { takePayment } from '../server/src/domain/cash';
+import { checkA11y, openPage, signIn, useStack, withPage, type Stack } from './harness';
 
 const stack = useStack();
 
@@ -39,7 +40,8 @@ describe('issuing', () => {
       await signIn(page, 'employee');
       await page.goto(`${st.baseUrl}/issuing`);
       await page.getByRole('textbox', { name: 'Поиск клиента' }).fill('Выдачова');
-      const row = page.getByTestId('issuing-clients').getByRole('button', { name: 'Выдачова Айгуль' });
+      const row = page.getByTestId('issuing-clients').getByRole('button', { name: /^Выдачова Айгуль/ });
+      await page.getByRole('button', { name: 'Выдачова Айгуль, 2 поз. ждут' }).waitFor();
       await row.click();
       const sheet = page.getByRole('dialog', { name: 'Выдача · Выдачова Айгуль' });
       await sheet.getByText('Прибыли — можно выдать').waitFor();
@@ -48,12 +50,17 @@ describe('issuing', () => {
       await sheet.getByRole('checkbox', { name: /Куртка пуховая/ }).click();
       await sheet.getByRole('checkbox', { name: /Платье вечернее/ }).click();
       await sheet.getByRole('button', { name: 'Выдать выбранные (2)' }).click();
-      await toast(page, 'Выдано позиций: 2').waitFor();
+      // the client has not paid for the order
+      const ask = page.getByRole('dialog').filter({ hasText: 'У клиента долг' });
+      await ask.getByRole('button', { name: 'Выдать' }).click();
+      await toast(page, 'Выдано: 2 поз.').waitFor();
       await sheet.getByText('Нет прибывших позиций').waitFor();
       expect(statuses(st, ids)).toEqual(['ISSUED', 'ISSUED', 'IN_TRANSIT']);
 
       undoIssue(ownerCtx(st), [ids[0], ids[1]]);
       await page.getByRole('button', { name: 'Закрыть' }).click();
+      // nothing waits for her any more, as far as this screen knows
+      await page.getByRole('button', { name: 'Выдачова Айгуль', exact: true }).waitFor();
       await row.click();
       await page.getByRole('dialog', { name: 'Выдача · Выдачова Айгуль' }).getByRole('checkbox', { name: /Куртка пуховая/ }).waitFor();
       expect(statuses(st, ids)).toEqual(['ARRIVED', 'ARRIVED', 'IN_TRANSIT']);
@@ -62,7 +69,83 @@ describe('issuing', () => {
   });
 });
 
+describe('two counters issuing the same item', () => {
+  it('the one that comes second is told so, and its sheet loads the client’s arrivals again', async () => {
+    const st = stack();
+    const ctx = ownerCtx(st);
+    const clientId = createClient(ctx, { name: 'Двоева Огулбиби' });
+    const order = createOrder(ctx, {
+      clientId,
+      items: [
+        { productName: 'Сумка дорожная', purchasePriceCny: 150 },
+        { productName: 'Шарф шерстяной', purchasePriceCny: 40 },
+      ],
+    });
+    const ids = (st.app.db.prepare('SELECT id FROM items WHERE order_id = ? ORDER BY id').all(order.id) as { id: number }[]).map((r) => r.id);
+    for (const id of ids) setItemStatus(ctx, id, 'ARRIVED');
+    // she has paid: no debt question on the way
+    takePayment(ctx, { clientId, currency: 'TMT', amount: 100000 });
+    const a = await openPage(st.baseUrl, { path: '/login' });
+    const b = await openPage(st.baseUrl, { path: '/login' });
+    try {
+      const sheets: Locator[] = [];
+      for (const { page } of [a, b]) {
+        await signIn(page, 'employee');
+        await page.goto(`${st.baseUrl}/issuing`);
+        await page.getByRole('textbox', { name: 'Поиск клиента' }).fill('Двоева');
+        await page.getByRole('button', { name: 'Двоева Огулбиби, 2 поз. ждут' }).click();
+        const sheet = page.getByRole('dialog', { name: 'Выдача · Двоева Огулбиби' });
+        await sheet.getByRole('checkbox', { name: /Сумка дорожная/ }).click();
+        sheets.push(sheet);
+      }
+      await sheets[0].getByRole('button', { name: 'Выдать выбранные (1)' }).click();
+      await toast(a.page, 'Выдано: 1 поз.').waitFor();
+
+      await sheets[1].getByRole('button', { name: 'Выдать выбранные (1)' }).click();
+      await toast(b.page, 'Позиция «Сумка дорожная» уже выдана').waitFor();
+      // the issued item leaves the list and the selection; the rest can still be handed over
+      await expect.poll(() => sheets[1].getByRole('checkbox', { name: /Сумка дорожная/ }).count()).toBe(0);
+      await sheets[1].getByRole('button', { name: 'Выберите позиции' }).waitFor();
+      await sheets[1].getByRole('button', { name: 'Отметить все' }).click();
+      await sheets[1].getByRole('button', { name: 'Выдать выбранные (1)' }).click();
+      await toast(b.page, 'Выдано: 1 поз.').waitFor();
+      expect(statuses(st, ids)).toEqual(['ISSUED', 'ISSUED']);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 describe('the warehouse', () => {
+  it('reserves free stock for a client from its card', async () => {
+    const st = stack();
+    const ctx = ownerCtx(st);
+    createClient(ctx, { name: 'Бронева Джерен' });
+    const itemId = addFreeItem(ctx, { productName: 'Ковёр шёлковый', purchasePriceCny: 900, quantity: 3, showcasePriceTmt: 2500 });
+    await withPage(st, async (page) => {
+      await signIn(page, 'employee');
+      await page.goto(`${st.baseUrl}/warehouse`);
+      const card = page.getByTestId('stock-card').filter({ hasText: 'Ковёр шёлковый' }).locator('xpath=..');
+      await card.getByRole('button', { name: 'Забронировать' }).click();
+      await page.getByPlaceholder('Поиск клиента…').fill('Бронева');
+      await page.getByText('Бронева Джерен').first().click();
+      const form = page.getByRole('dialog', { name: 'Забронировать' });
+      await form.getByText('свободно для брони: 3 шт').waitFor();
+      await form.getByRole('textbox', { name: 'Количество' }).fill('2');
+      await form.getByRole('button', { name: 'Неделя' }).click();
+      await checkA11y(page, 'the reservation form');
+      await form.getByRole('button', { name: 'Забронировать' }).click();
+      await toast(page, 'Забронировано для Бронева Джерен').waitFor();
+      await card.getByText('Забронирован', { exact: true }).waitFor();
+      const r = st.app.db.prepare('SELECT quantity, status, reserved_until FROM reservations WHERE item_id = ?').get(itemId) as { quantity: number; status: string; reserved_until: string };
+      expect(r).toMatchObject({ quantity: 2, status: 'ACTIVE' });
+      expect(Date.parse(r.reserved_until)).toBeGreaterThan(Date.now() + 6 * 86400000);
+      await page.getByRole('button', { name: 'Брони', exact: true }).click();
+      await page.getByTestId('reservation-card').filter({ hasText: 'Ковёр шёлковый' }).filter({ hasText: 'Активна' }).waitFor();
+    });
+  });
+
   it('sells a free-stock item to a client, which then shows in the client’s orders', async () => {
     const st = stack();
     const ctx = ownerCtx(st);
@@ -104,7 +187,7 @@ describe('the warehouse', () => {
     await withPage(st, async (page) => {
       await signIn(page, 'owner');
       await page.goto(`${st.baseUrl}/warehouse`);
-      await page.getByRole('button', { name: 'Брони' }).click();
+      await page.getByRole('button', { name: 'Брони', exact: true }).click();
       const active = page.getByTestId('reservation-card').filter({ hasText: /под бронь/ }).filter({ hasText: 'Активна' }).locator('xpath=..');
       await active.first().waitFor();
       expect(await page.getByRole('button', { name: 'Товар на склад' }).count()).toBe(0);

@@ -40,6 +40,8 @@ function routeFor(url, method, origin, mode) {
   if (u.origin !== origin) return null;
   const path = u.pathname;
   if (path === '/api' || path.startsWith('/api/')) return null;
+  // the server's own pages for setting a phone up, never the app's shell
+  if (path === '/setup' || path === '/ca.crt') return null;
   if (mode === 'navigate') return 'navigate';
   if (path.startsWith('/assets/') && !SHELL.includes(path)) return 'cache-first';
   return 'network-first';

@@ -1,11 +1,13 @@
 // The station, issuing and warehouse: their lazy chunks and the scanner's wasm; opening "/station"
-// until the camera picture shows (fake camera, 4× CPU slowdown); "/receiving/lookup" on the large seed.
+// until the camera picture shows (fake camera, 4× CPU slowdown); the issuing screen on the large seed
+// from the tap to its first client drawn (4× CPU slowdown); "/receiving/lookup" on the large seed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/src/app';
-import { closeBrowser, openPage, signIn, startStack } from '../../e2e/harness';
+import { closeBrowser, openPage, signIn, startStack, SEED_PASSWORD, SEED_PIN } from '../../e2e/harness';
 import { useFakeCamera } from '../../e2e/fake_camera';
 import { distDir, ensureBuild } from '../lib.mjs';
 
@@ -82,6 +84,61 @@ async function cameraTimes(): Promise<void> {
   }
 }
 
+/**
+ * The tap on "Выдача" (Today) to the first client card drawn, and the longest main-thread task
+ * meanwhile, on the large seed at 4× CPU slowdown.
+ */
+async function issuingOpen(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-issuing-'));
+  try {
+    const app = await buildServer({ dataDir, seedPassword: SEED_PASSWORD, seedPin: SEED_PIN, seedSize: 'large', appDir: distDir });
+    const clients = (app.db.prepare('SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const runs: { tap: number; task: number }[] = [];
+    for (let k = 0; k < 5; k++) {
+      const { page, close } = await openPage(base, { path: '/login', cpuSlowdown: 4 });
+      try {
+        await signIn(page, 'employee');
+        await page.getByRole('button', { name: 'Выдача' }).first().waitFor();
+        await page.waitForTimeout(1500);
+        // script text: the page must not meet helpers that the TypeScript loader adds to functions
+        runs.push(
+          (await page.evaluate(`new Promise((resolve) => {
+            let task = 0;
+            const po = new PerformanceObserver((l) => { for (const e of l.getEntries()) task = Math.max(task, e.duration); });
+            po.observe({ type: 'longtask' });
+            const btn = [...document.querySelectorAll('button, [role="button"]')].find((b) => b.textContent.trim() === 'Выдача' || b.getAttribute('aria-label') === 'Выдача');
+            const t0 = performance.now();
+            const check = () => {
+              const list = document.querySelector('[data-testid="issuing-clients"]');
+              if (list && list.querySelector('[role="button"], button')) {
+                requestAnimationFrame(() => {
+                  const tap = performance.now() - t0;
+                  setTimeout(() => { po.disconnect(); resolve({ tap, task }); }, 1500);
+                });
+              } else requestAnimationFrame(check);
+            };
+            btn.click();
+            check();
+          })`)) as { tap: number; task: number },
+        );
+      } finally {
+        await close();
+      }
+    }
+    await app.close();
+    table(`Issuing on the large seed (${clients} clients), 4× CPU slowdown (median of 5)`, [
+      ['', 'ms', 'runs'],
+      ['tap on "Выдача" (Today) → first client drawn', median(runs.map((r) => r.tap)).toFixed(0), runs.map((r) => r.tap.toFixed(0)).join(' ')],
+      ['longest main-thread task (to 1.5 s after)', median(runs.map((r) => r.task)).toFixed(0), runs.map((r) => r.task.toFixed(0)).join(' ')],
+    ]);
+  } finally {
+    await closeBrowser();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function lookupLatency(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-l2-'));
   try {
@@ -124,7 +181,11 @@ async function lookupLatency(): Promise<void> {
 async function main() {
   ensureBuild();
   chunks();
-  if (process.env.KORVEL_BENCH_BROWSER !== '0') await cameraTimes();
+  if (process.env.KORVEL_BENCH_BROWSER !== '0') {
+    if (process.env.KORVEL_BENCH_ONLY !== 'issuing') await cameraTimes();
+    await issuingOpen();
+  }
+  if (process.env.KORVEL_BENCH_ONLY === 'issuing') return;
   await lookupLatency();
 }
 

@@ -154,8 +154,85 @@ async function pinAttack() {
   }
 }
 
+/**
+ * Order search on the small and the large seed (40 times the data), the same queries, median of
+ * many runs: the SQL that finds the newest 100 matches as the scan did it (every order's folded
+ * name and codes) and through the trigram index, and the whole GET /api/orders answer.
+ */
+async function orderSearch() {
+  const { buildServer } = await import('../../server/src/app');
+  const { orderSearchIds } = await import('../../server/src/domain/order_work');
+  const { foldedLike } = await import('../../server/src/domain/search_fold');
+  type Row = { scan: number; index: number; http: number; hits: number };
+  const out: Record<string, Row>[] = [];
+  const med = (f: () => unknown) => {
+    const xs: number[] = [];
+    for (let i = 0; i < 80; i++) {
+      const t = performance.now();
+      f();
+      xs.push(performance.now() - t);
+    }
+    return median(xs.slice(10));
+  };
+  for (const size of ['small', 'large'] as const) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `korvel-probe-search-${size}-`));
+    const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', seedSize: size, appDir: path.join(dataDir, 'no-app'), alert: () => {} });
+    try {
+      const token = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: PASSWORD } })).json().token as string;
+      const code = (app.db.prepare("SELECT cargo_code FROM items WHERE cargo_code LIKE 'YT%' ORDER BY id LIMIT 1").get() as { cargo_code: string }).cargo_code;
+      const queries: Record<string, string> = {
+        'имя (кириллица)': 'Овезов',
+        'имя латиницей': 'Owezow',
+        'туркменские буквы': 'Çaryýew',
+        'начало номера': '10',
+        'хвост трек-кода': code.slice(-5),
+        'две буквы': 'ат',
+      };
+      const tail = 'ORDER BY (o.number = ?) DESC, o.created_at DESC, o.id DESC LIMIT 100';
+      const scanSql = app.db.prepare(
+        `SELECT o.id FROM orders o JOIN clients c ON c.id = o.client_id
+         WHERE o.number = ? OR o.number LIKE ? OR korvel_fold(c.name) LIKE ? ESCAPE '\\'
+           OR o.id IN (SELECT order_id FROM items WHERE korvel_fold(cargo_code) LIKE ? ESCAPE '\\' AND order_id IS NOT NULL) ${tail}`,
+      );
+      const row: Record<string, Row> = {};
+      for (const [label, q] of Object.entries(queries)) {
+        const m = orderSearchIds(q);
+        const indexSql = app.db.prepare(`SELECT o.id FROM orders o WHERE o.id IN (${m.sql}) ${tail}`);
+        const like = foldedLike(q);
+        const hits = (indexSql.all(...m.params, q) as unknown[]).length;
+        const scan = med(() => scanSql.all(q, q + '%', like, like, q));
+        const index = med(() => indexSql.all(...m.params, q));
+        const times: number[] = [];
+        for (let i = 0; i < 40; i++) {
+          const t = performance.now();
+          await app.inject({ url: `/api/orders?search=${encodeURIComponent(q)}`, headers: { authorization: `Bearer ${token}` } });
+          times.push(performance.now() - t);
+        }
+        row[label] = { scan, index, http: median(times.slice(5)), hits };
+      }
+      out.push(row);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return out;
+}
+
 async function main() {
   const label = process.env.KORVEL_PROBE_ROOT ? `(${path.basename(root)})` : '';
+  if (!process.env.KORVEL_PROBE_ROOT) {
+    const [small, large] = await orderSearch();
+    const x = (a: number, b: number) => `${(b / a).toFixed(1)}×`;
+    table('Поиск заказов: малая и большая база (в 40 раз больше), медиана; SQL — 100 новейших совпадений', [
+      ['запрос', 'найдено мал./бол.', 'SQL перебором мал.', 'бол.', 'рост', 'SQL по индексу мал.', 'бол.', 'рост', 'GET /api/orders мал.', 'бол.', 'рост'],
+      ...Object.keys(small).map((k) => {
+        const a = small[k];
+        const b = large[k];
+        return [k, `${a.hits} / ${b.hits}`, `${a.scan.toFixed(2)} мс`, `${b.scan.toFixed(2)} мс`, x(a.scan, b.scan), `${a.index.toFixed(2)} мс`, `${b.index.toFixed(2)} мс`, x(a.index, b.index), `${a.http.toFixed(2)} мс`, `${b.http.toFixed(2)} мс`, x(a.http, b.http)];
+      }),
+    ]);
+  }
   const u = await uploadLoad();
   table(`Фото под нагрузкой ${label}: ${UPLOADS} загрузок по ${FILES} × 9,9 МБ одновременно`, [
     ['память сервера: покой', 'пик', 'прирост', '/api/health покой', 'под нагрузкой p50', 'p95', 'макс.', 'ответы', 'за'],

@@ -11,6 +11,7 @@ import { HashGate } from './auth/hash_gate';
 import { SIGN_IN_RULES, type LimitRule, type SignInKind } from './auth/attempts';
 import { makeSeedCredentials, recordSeedSources } from './auth/seed_credentials';
 import { migrate } from './db/migrate';
+import { registerSearchFunctions } from './domain/search_fold';
 import { seedDemo } from './db/seed';
 import { seedStaff } from './db/seed_staff';
 import { installErrorHandler } from './http/errors';
@@ -98,6 +99,7 @@ export function openDatabase(file: string): Database.Database {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Money: a commit is on disk before it is acknowledged, power loss included.
   db.pragma('synchronous = FULL');
+  registerSearchFunctions(db);
   return db;
 }
 

@@ -142,6 +142,41 @@ interface Raw {
   status: number;
   contentType: string;
   bytes: Uint8Array;
+  /** The X-Total-Count of a paged list; null when the answer has none. */
+  total?: string | null;
+  /** The Content-Disposition of a file. */
+  disposition?: string | null;
+}
+
+/** A page of a list: its rows, and the total count of the list when the server gave it. */
+export interface ApiPage {
+  items: unknown;
+  total: number | null;
+}
+
+/** A file the server answered with: its bytes, type and the name it gave. */
+export interface ApiFile {
+  bytes: Uint8Array;
+  contentType: string;
+  fileName: string | null;
+}
+
+/** The file name of a Content-Disposition header ("attachment; filename=\"korvel-orders-2027-01-03.xlsx\""). */
+export function dispositionName(header: string | null | undefined): string | null {
+  if (!header) return null;
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {
+      // the plain name below
+    }
+  }
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(header);
+  const name = plain ? (plain[1] ?? plain[2] ?? '').trim() : '';
+  // only the last part of a path: a name is never a place to write to
+  const base = name.split(/[\\/]/).pop() ?? '';
+  return base && base !== '.' && base !== '..' ? base : null;
 }
 
 /** The single client of the business server. */
@@ -268,6 +303,38 @@ export class Api {
     throw new ApiException(`Не удалось загрузить документ (${raw.status})`, raw.status);
   }
 
+  /** A page of a list (`limit`, `offset` in the query); the total comes from the X-Total-Count header. */
+  async getPage(path: string, query?: Query): Promise<ApiPage> {
+    let raw: Raw;
+    try {
+      raw = await this.send('GET', path, query);
+    } catch (e) {
+      if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION);
+      throw e;
+    }
+    const body = decode(raw);
+    if (raw.status >= 200 && raw.status <= 299) {
+      const n = raw.total == null || raw.total.trim() === '' ? NaN : Number(raw.total);
+      return { items: body, total: Number.isInteger(n) && n >= 0 ? n : null };
+    }
+    this.unauthorizedRule(raw.status);
+    throw new ApiException(serverMessage(body, raw.status), raw.status);
+  }
+
+  /** A file to save or share (a spreadsheet); a refusal carries the server's message. */
+  async getFile(path: string, query?: Query): Promise<ApiFile> {
+    let raw: Raw;
+    try {
+      raw = await this.send('GET', path, query);
+    } catch (e) {
+      if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION_SHORT);
+      throw e;
+    }
+    if (raw.status >= 200 && raw.status <= 299) return { bytes: raw.bytes, contentType: raw.contentType, fileName: dispositionName(raw.disposition) };
+    this.unauthorizedRule(raw.status);
+    throw new ApiException(serverMessage(decode(raw), raw.status), raw.status);
+  }
+
   async getText(path: string, query?: Query): Promise<string> {
     const bytes = await this.getBytes(path, query);
     return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
@@ -369,7 +436,13 @@ export class Api {
         bytes.set(c, at);
         at += c.byteLength;
       }
-      return { status: res.status, contentType: res.headers.get('content-type') ?? '', bytes };
+      return {
+        status: res.status,
+        contentType: res.headers.get('content-type') ?? '',
+        bytes,
+        total: res.headers.get('x-total-count'),
+        disposition: res.headers.get('content-disposition'),
+      };
     } finally {
       clearTimeout(timer);
     }
@@ -440,7 +513,13 @@ function xhrSend(
       clearTimeout(timer);
       const res = xhr.response as ArrayBuffer | null;
       const buf = res && typeof res.byteLength === 'number' ? new Uint8Array(res) : new Uint8Array(0);
-      resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type') ?? '', bytes: buf });
+      resolve({
+        status: xhr.status,
+        contentType: xhr.getResponseHeader('content-type') ?? '',
+        bytes: buf,
+        total: xhr.getResponseHeader('x-total-count'),
+        disposition: xhr.getResponseHeader('content-disposition'),
+      });
     };
     xhr.onerror = fail;
     xhr.onabort = fail;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api';
 import { DataController, DataView } from './data_view';
+import { ShownContext } from './ui/shown';
 
 /** A fetch whose answers the test hands out one by one. */
 function scripted() {
@@ -223,6 +224,60 @@ describe('DataView', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
     await act(async () => calls[1].resolve('данные'));
     expect(content()).toBe('данные');
+  });
+
+  it('stays quiet under a pushed screen, whatever its shown state does during the push', async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(async () => 'x');
+    const view = (shown: boolean) => (
+      <ShownContext.Provider value={shown}>
+        <DataView fetch={fetch} builder={builder} poll={60_000} />
+      </ShownContext.Provider>
+    );
+    const { rerender } = render(view(true));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // a poll tick landing after the push is drawn but before its effects have run
+    await act(async () => {
+      rerender(view(false));
+      vi.advanceTimersByTime(60_000);
+    });
+    // the shown state flips back and forth while the pushed screen comes in
+    await act(async () => {
+      rerender(view(true));
+      rerender(view(false));
+    });
+    await act(async () => {
+      rerender(view(true));
+      await Promise.resolve();
+      rerender(view(false));
+    });
+    await act(async () => void vi.advanceTimersByTime(3 * 60_000));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // back on view: the figures are fetched once at once, then polled again
+    await act(async () => rerender(view(true)));
+    await act(async () => void vi.advanceTimersByTime(10));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('put on a screen that is not on view, asks only once it comes into view', async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(async () => 'x');
+    const view = (shown: boolean) => (
+      <ShownContext.Provider value={shown}>
+        <DataView fetch={fetch} builder={builder} poll={60_000} />
+      </ShownContext.Provider>
+    );
+    const { rerender } = render(view(false));
+    await act(async () => void vi.advanceTimersByTime(3 * 60_000));
+    expect(fetch).not.toHaveBeenCalled();
+    await act(async () => rerender(view(true)));
+    await act(async () => void vi.advanceTimersByTime(10));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(content()).toBe('x');
+    await act(async () => void vi.advanceTimersByTime(60_000));
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('stops polling when it closes', async () => {

@@ -137,28 +137,45 @@ export function DataView(props: DataViewProps) {
   }, [props.controller]);
 
   // asked as the view is put on the page, not after its first paint: the answer comes a frame
-  // sooner (a long frame on a slow phone)
+  // sooner (a long frame on a slow phone). A view put on a screen that is not on view (a tab
+  // under a screen opened by its address) asks once it comes into view.
+  const shown = useShown();
+  const firstAsked = useRef(false);
   useLayoutEffect(() => {
+    if (!shown || firstAsked.current) return;
+    firstAsked.current = true;
     void view.fetch(true);
-  }, []);
+  }, [shown]);
 
   // polls only while its screen is the one on view and the page is in the foreground; coming
-  // back after a pause fetches at once
-  const shown = useShown();
+  // back after a pause fetches at once. A push draws the screen above before the effects run (a
+  // long frame on a slow phone), and the shown state can flip while it comes in: a tick reads
+  // the state of the latest render, and the catch-up waits a task, so a flip cancels it.
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
   const paused = useRef(false);
   useEffect(() => {
     const ms = props.poll;
     if (!ms || !(ms > 0)) return;
     if (!shown) {
-      paused.current = true;
+      // only what was on view has fallen behind; a view never shown asks when it first is
+      paused.current ||= firstAsked.current;
       return;
     }
-    if (paused.current) {
-      paused.current = false;
-      void view.fetch(false);
-    }
-    const t = setInterval(() => void view.fetch(false), ms);
-    return () => clearInterval(t);
+    const quietFetch = () => {
+      if (shownNow.current) void view.fetch(false);
+    };
+    const catchUp = paused.current
+      ? setTimeout(() => {
+          paused.current = false;
+          quietFetch();
+        }, 0)
+      : undefined;
+    const t = setInterval(quietFetch, ms);
+    return () => {
+      clearInterval(t);
+      clearTimeout(catchUp);
+    };
   }, [props.poll, shown]);
 
   // ---- pull to refresh ----

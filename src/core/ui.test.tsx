@@ -11,6 +11,7 @@ import {
   withBusy,
   type ScreenContext,
 } from './ui';
+import { VEIL_GRACE_MS } from './ui/overlays';
 
 let ctx: ScreenContext;
 
@@ -41,6 +42,17 @@ const settleHistory = () => act(() => new Promise<void>((r) => setTimeout(r, 30)
 /** The veil of the overlay that is open (closed ones linger a moment for their exit animation). */
 function veil(): Element {
   return document.querySelector('div:not([data-closing]) > [data-veil]')!;
+}
+
+/** A tap on the open overlay's veil, a moment after it opened (the tap that opens it is not one). */
+function tapVeil(): void {
+  const later = performance.now() + VEIL_GRACE_MS;
+  const clock = vi.spyOn(performance, 'now').mockReturnValue(later);
+  try {
+    fireEvent.click(veil());
+  } finally {
+    clock.mockRestore();
+  }
 }
 
 function marked(): boolean {
@@ -120,7 +132,7 @@ describe('confirm', () => {
   const ways: Array<[string, boolean, () => void]> = [
     ['the confirm button', true, () => fireEvent.click(screen.getByRole('button', { name: 'Удалить' }))],
     ['"Отмена"', false, () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' }))],
-    ['a tap outside', false, () => fireEvent.click(veil())],
+    ['a tap outside', false, () => tapVeil()],
     ['Escape', false, () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
     ['browser back', false, () => browserBack()],
   ];
@@ -140,6 +152,22 @@ describe('confirm', () => {
     await settleHistory();
     expect(marked()).toBe(false);
     expect(location.pathname).toBe('/orders');
+  });
+
+  it('stays open for the second tap of the double tap that opened it', async () => {
+    mount();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirm(ctx, 'Отгрузить партию A-1?', { confirmLabel: 'Отгрузить' });
+    });
+    act(() => {
+      fireEvent.click(veil());
+    });
+    expect(screen.getByRole('dialog', { name: 'Отгрузить партию A-1?' })).toBeTruthy();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Отгрузить' }));
+    });
+    await expect(answer).resolves.toBe(true);
   });
 
   it('offers "Подтвердить" by default, "Отмена" first', () => {
@@ -176,7 +204,7 @@ describe('showSheet', () => {
 
   it.each([
     ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
-    ['a tap on the veil', () => fireEvent.click(veil())],
+    ['a tap on the veil', () => tapVeil()],
     ['browser back', () => browserBack()],
   ])('is dismissed by %s', async (_name, how) => {
     mount();

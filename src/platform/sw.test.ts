@@ -115,6 +115,8 @@ describe('service worker routing', () => {
     ['/assets/bg/login.jpg', 'GET', 'no-cors', 'network-first'],
     ['/manifest.webmanifest', 'GET', 'cors', 'network-first'],
     ['/apiary.png', 'GET', 'no-cors', 'network-first'],
+    ['/setup', 'GET', 'navigate', null],
+    ['/ca.crt', 'GET', 'navigate', null],
   ])('%s %s (%s) → %s', (path, method, mode, expected) => {
     expect(routeFor(new URL(path, ORIGIN).href, method, ORIGIN, mode)).toBe(expected);
   });

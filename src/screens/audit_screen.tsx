@@ -1,14 +1,17 @@
 import { ListClock, Undo2 } from 'lucide-preact';
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Api } from '../core/api';
-import { JsonX, asInt, dateTime, isObject, objectsOf } from '../core/format';
+import { JsonX, asInt, dateTime, objectsOf } from '../core/format';
 import { DataController, DataView } from '../core/data_view';
-import { confirm, toast, useScreen, withBusy, type ScreenContext } from '../core/ui';
-import { AppButton, AppCard, AppearItem, DetailScaffold, EmptyBox } from '../design_system';
+import { push } from '../core/nav';
+import { confirm, toast, useMounted, useScreen, withBusy, type ScreenContext } from '../core/ui';
+import { AppButton, AppCard, AppDropdown, ChipsRow, DetailScaffold, EmptyBox, type Choice } from '../design_system';
+import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
+import { PeriodPicker, periodOf, periodQuery, type DayPeriod, type PeriodChip } from '../widgets/period_picker';
 import s from './audit_screen.module.css';
 
 const ACTIONS: Record<string, string> = {
-  PAYMENT: 'Платёж клиента',
+  PAYMENT: 'Оплата',
   EXPENSE: 'Расход',
   CASH_INCOME: 'Приход в кассу',
   WITHDRAWAL: 'Изъятие владельца',
@@ -71,36 +74,64 @@ const ACTIONS: Record<string, string> = {
   SUPPORT_CLOSE: 'Обращение закрыто',
 };
 
-export const actionLabel = (code: string) => ACTIONS[code] ?? code;
+export const actionLabel = (code: string) => (Object.prototype.hasOwnProperty.call(ACTIONS, code) ? ACTIONS[code] : code);
 
 export interface JournalRow {
   id: number;
   action: string;
+  /** the server's line; the action's name when it sent none */
+  summary: string;
   entityType: string;
   employee: string;
   createdAt: unknown;
+  /** the app path of the record the entry concerns */
+  link: string;
+  /** only an explicit true offers the undo */
+  canUndo: boolean;
+  /** why an undoable entry cannot be undone now */
+  reason: string;
+  undoneAt: unknown;
+  undoneBy: string;
 }
 
-function row(o: Record<string, unknown>): JournalRow {
-  return { id: asInt(o.id), action: JsonX.s(o, 'action'), entityType: JsonX.s(o, 'entityType'), employee: JsonX.s(o.employee, 'name'), createdAt: o.createdAt };
+/** Paths the journal may open: the app's own screens, never an outside address. */
+const LINK = /^\/(orders|clients|batches)\/\d+$|^\/(cash|wallets|cargo|requests|support|warehouse|references|settings)$/;
+
+export function journalRow(o: Record<string, unknown>): JournalRow {
+  const link = JsonX.s(o, 'link');
+  const undoneAt = o.undoneAt ?? null;
+  return {
+    id: asInt(o.id),
+    action: JsonX.s(o, 'action'),
+    summary: JsonX.s(o, 'summary') || actionLabel(JsonX.s(o, 'action')),
+    entityType: JsonX.s(o, 'entityType'),
+    employee: JsonX.s(o.employee, 'name'),
+    createdAt: o.createdAt,
+    link: LINK.test(link) ? link : '',
+    canUndo: !undoneAt && o.canUndo === true,
+    reason: !undoneAt && o.canUndo === false ? JsonX.s(o, 'reason') : '',
+    undoneAt,
+    undoneBy: JsonX.s(o.undoneBy, 'name'),
+  };
 }
 
-/** The journal rows and the entries offered for undo (only those whose canUndo is exactly true). */
-export function readAudit(d: { log: unknown; undoable: unknown }): { log: JournalRow[]; undoable: JournalRow[] } {
-  return { log: objectsOf(d.log).map(row), undoable: objectsOf(d.undoable).filter((u) => u.canUndo === true).map(row) };
+/** "Отменено 03.01 21:55 · Сердар". */
+export function undoneText(r: JournalRow): string {
+  const d = dateTime(r.undoneAt).replace(', ', ' ');
+  return ['Отменено ' + d, r.undoneBy].filter((x) => x !== '').join(' · ');
 }
 
-async function fetchAudit() {
-  const [log, undoable] = await Promise.all([Api.instance.get('/audit', { take: 100 }), Api.instance.get('/audit/undoable')]);
-  return { log, undoable };
-}
-
-/** Asks, then undoes the entry behind the busy layer; the server recomputes what depended on it. */
-export async function undoAction(ctx: ScreenContext, id: number, reload: () => Promise<void>): Promise<void> {
-  const ok = await confirm(ctx, 'Отменить действие?', { message: 'Операция будет отменена, данные пересчитаются.', confirmLabel: 'Отменить', danger: true });
+/** Asks, naming the action, then undoes the entry behind the busy layer; the server recomputes what depended on it. */
+export async function undoAction(ctx: ScreenContext, entry: { id: number; summary: string }, reload: () => Promise<void>): Promise<void> {
+  const ok = await confirm(ctx, `Вернуть как было: ${entry.summary}?`, {
+    message: 'Действие будет отменено, суммы и остатки пересчитаются.',
+    confirmLabel: 'Вернуть',
+    cancelLabel: 'Не трогать',
+    danger: true,
+  });
   if (!ok || !ctx.mounted) return;
   try {
-    await withBusy(ctx, () => Api.instance.post(`/audit/${id}/undo`));
+    await withBusy(ctx, () => Api.instance.post(`/audit/${entry.id}/undo`));
   } catch (e) {
     toast(ctx, (e as Error).message, 'red');
     return;
@@ -110,57 +141,109 @@ export async function undoAction(ctx: ScreenContext, id: number, reload: () => P
   await reload();
 }
 
-function AuditBody({ d, ctx, reload }: { d: ReturnType<typeof readAudit>; ctx: ScreenContext; reload: () => Promise<void> }) {
+function EntryRow({ r, ctx, reload }: { r: JournalRow; ctx: ScreenContext; reload: () => Promise<void> }) {
+  const open = r.link ? () => push(r.link) : undefined;
+  const sub = [actionLabel(r.action), r.employee, dateTime(r.createdAt)].filter((x) => x !== '' && x !== '—').join(' · ');
   return (
-    <div class={s.body}>
-      {d.undoable.length > 0 && (
-        <>
-          <h2 class={s.heading}>Можно отменить</h2>
-          {d.undoable.map((u) => (
-            <AppCard key={u.id} elevated>
-              <div class={s.undoRow} data-testid="undoable">
-                <div class={s.main}>
-                  <div class={s.title}>{actionLabel(u.action)}</div>
-                  <div class={s.sub}>{[dateTime(u.createdAt), u.employee].filter((x) => x !== '').join(' · ')}</div>
-                </div>
-                <AppButton label="Отменить" icon={Undo2} variant="danger" size="sm" onTap={() => void undoAction(ctx, u.id, reload)} />
-              </div>
-            </AppCard>
-          ))}
-        </>
-      )}
-      <h2 class={s.heading}>История</h2>
-      {d.log.length === 0 ? (
-        <EmptyBox icon={ListClock} title="Журнал пуст" />
-      ) : (
-        <AppCard elevated padding="2px 14px">
-          {d.log.map((e, i) => (
-            <AppearItem key={e.id} index={i} item={e} class={s.logRow}>
-              <span class={s.dot} aria-hidden="true" />
-              <div class={s.main}>
-                <div class={s.title}>{actionLabel(e.action)}</div>
-                <div class={s.sub}>{[e.entityType, e.employee].filter((x) => x !== '').join(' · ')}</div>
-              </div>
-              <div class={s.date}>{dateTime(e.createdAt)}</div>
-            </AppearItem>
-          ))}
-        </AppCard>
-      )}
+    <div class={r.undoneAt ? `${s.logRow} ${s.undone}` : s.logRow} data-testid="journal-row">
+      <button type="button" class={s.open} onClick={open} disabled={!open} aria-label={open ? r.summary + ', открыть' : undefined}>
+        <span class={s.dot} aria-hidden="true" />
+        <span class={s.main}>
+          <span class={s.title}>{r.summary}</span>
+          <span class={s.sub}>{sub}</span>
+          {!!r.undoneAt && <span class={s.note}>{undoneText(r)}</span>}
+          {r.reason && <span class={`${s.note} ${s.reason}`}>{r.reason}</span>}
+        </span>
+      </button>
+      {r.canUndo && <AppButton label="Вернуть" icon={Undo2} variant="danger" size="sm" onTap={() => void undoAction(ctx, r, reload)} />}
     </div>
   );
 }
 
-/** The journal of the latest actions; the undoable ones can be undone after a confirm. */
+type Show = 'all' | 'undoable';
+const SHOW: Choice<Show>[] = [
+  { value: 'all', label: 'Все записи' },
+  { value: 'undoable', label: 'Можно отменить' },
+];
+const PERIOD_CHIPS: PeriodChip[] = ['all', 'today', 'week', 'month', 'custom'];
+
+interface Filters {
+  show: Show;
+  action: string;
+  employeeId: number | null;
+  period: DayPeriod;
+}
+
+/** The journal query of the filters: only the keys that narrow it. */
+export function journalQuery(f: Filters): Record<string, string | number> {
+  return {
+    ...(f.show === 'undoable' ? { undoable: '1' } : {}),
+    ...(f.action ? { action: f.action } : {}),
+    ...(f.employeeId !== null ? { employeeId: f.employeeId } : {}),
+    ...periodQuery(f.period),
+  };
+}
+
+const actionChoices: Choice<string>[] = [{ value: '', label: 'Все действия' }, ...Object.entries(ACTIONS).map(([value, label]) => ({ value, label }))];
+
+/** The journal, filtered by action, employee, period and what may still be undone; paged to its first entry. */
 export function AuditScreen() {
   const ctx = useScreen();
+  const alive = useMounted();
   const controller = useMemo(() => new DataController(), []);
+  const [f, setF] = useState<Filters>(() => ({ show: 'all', action: '', employeeId: null, period: periodOf('all') }));
+  const q = useRef(f);
+  const [employees, setEmployees] = useState<Choice<number | null>[]>([]);
   const reload = () => controller.reload();
+
+  useEffect(() => {
+    Api.instance
+      .get('/employees')
+      .then((r) => {
+        if (alive()) setEmployees(objectsOf(r).map((e) => ({ value: JsonX.i(e, 'id'), label: JsonX.s(e, 'name') })));
+      })
+      .catch(() => undefined);
+  }, []);
+
+  const change = (patch: Partial<Filters>) => {
+    q.current = { ...q.current, ...patch };
+    setF(q.current);
+    void controller.reload();
+  };
+
+  const fetchJournal = () => firstPage('/audit', journalQuery(q.current));
+
   return (
     <DetailScaffold title="Журнал действий">
+      <div class={s.filters}>
+        <ChipsRow items={SHOW} selected={f.show} onSelect={(show) => change({ show })} ariaLabel="Записи" />
+        <div class={s.selects}>
+          <AppDropdown value={f.action} choices={actionChoices} hint="Все действия" ariaLabel="Действие" onChange={(action) => change({ action })} />
+          <AppDropdown
+            value={f.employeeId}
+            choices={[{ value: null, label: 'Все сотрудники' }, ...employees]}
+            hint="Все сотрудники"
+            ariaLabel="Сотрудник"
+            onChange={(employeeId) => change({ employeeId })}
+          />
+        </div>
+        <PeriodPicker ctx={ctx} value={f.period} chips={PERIOD_CHIPS} onChange={(period) => change({ period })} />
+      </div>
       <DataView
-        fetch={fetchAudit}
+        fetch={fetchJournal}
         controller={controller}
-        builder={(data) => <AuditBody d={readAudit(isObject(data) ? (data as never) : { log: null, undoable: null })} ctx={ctx} reload={reload} />}
+        builder={(data) => (
+          <div class={s.body}>
+            <AppCard elevated padding="2px 14px">
+              <PagedList
+                data={data as PagedData}
+                testId="journal"
+                empty={<EmptyBox icon={ListClock} title={f.show === 'undoable' ? 'Отменять нечего' : 'Журнал пуст'} />}
+                render={(o) => <EntryRow key={JsonX.i(o, 'id')} r={journalRow(o)} ctx={ctx} reload={reload} />}
+              />
+            </AppCard>
+          </div>
+        )}
       />
     </DetailScaffold>
   );

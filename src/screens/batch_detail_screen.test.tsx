@@ -96,10 +96,73 @@ describe('BatchDetailScreen', { timeout: 20000 }, () => {
     const debt = screen.getByTestId('batch-settlement').lastElementChild!.previousElementSibling!.lastElementChild as HTMLElement;
     expect(debt.textContent).toBe('$0,00');
     expect(debt.style.color).toContain('var(--c-success)');
+    // a collecting batch is not weighed yet: no "Приёмка" beside its items
+    expect(screen.queryByRole('button', { name: 'Приёмка' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Отгрузить' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Отгрузить партию A-7?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отгрузить' }));
     await waitFor(() => expect(toastText()).toBe('Статус обновлён'));
-    expect(post).toHaveBeenCalledWith('/batches/5/advance', {});
+    expect(post).toHaveBeenCalledWith('/batches/5/advance', { from: 'COLLECTING' });
     expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes one step for a double tap, and nothing when the question is declined', async () => {
+    get.mockResolvedValue(batch({ status: 'SHIPPED' }));
+    open();
+    const btn = await screen.findByRole('button', { name: 'Отметить «В пути»' });
+    fireEvent.click(btn);
+    fireEvent.click(btn);
+    await screen.findByRole('dialog');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Отмена' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(post).not.toHaveBeenCalled();
+
+    let answer!: () => void;
+    post.mockImplementationOnce(() => new Promise((r) => (answer = () => r({}))));
+    fireEvent.click(screen.getByRole('button', { name: 'Отметить «В пути»' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Отметить «В пути»' }));
+    // busy while the step runs: a tap now starts nothing
+    await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeTruthy());
+    fireEvent.click(document.querySelector('[aria-busy="true"]')!);
+    answer();
+    await waitFor(() => expect(toastText()).toBe('Статус обновлён'));
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenCalledWith('/batches/5/advance', { from: 'SHIPPED' });
+  });
+
+  it('shows the server’s status after a step another phone took first', async () => {
+    get.mockResolvedValueOnce(batch({})).mockResolvedValue(batch({ status: 'SHIPPED' }));
+    post.mockRejectedValueOnce(new ApiException('Статус партии уже сменился: сейчас «Отгружена»', 409));
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Отгрузить' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Отгрузить' }));
+    await waitFor(() => expect(toastText()).toBe('Статус партии уже сменился: сейчас «Отгружена»'));
+    await screen.findByRole('button', { name: 'Отметить «В пути»' });
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers "Приёмка" once the batch has arrived, with the items still to weigh', async () => {
+    get.mockResolvedValue(
+      batch({
+        status: 'ARRIVED',
+        items: [
+          { id: 1, productName: 'Куртка', status: 'IN_TRANSIT', weightKg: 1 },
+          { id: 2, productName: 'Шарф', status: 'ISSUED', weightKg: 0.4 },
+          { id: 3, productName: 'Сумка', status: 'ARRIVED', weightKg: 2 },
+        ],
+      }),
+    );
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Приёмка' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Приёмка партии' });
+    // a handed-over item is not weighed again
+    expect(within(sheet).queryByText('Шарф')).toBeNull();
+    expect(within(sheet).getByText('Куртка')).toBeTruthy();
+    expect(within(sheet).getByText('Сумка')).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Закрыть' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('shows an accepted batch without an action row or "Приёмка", but with the parcel buttons', async () => {
@@ -125,7 +188,10 @@ describe('BatchDetailScreen', { timeout: 20000 }, () => {
     get.mockResolvedValue(batch({ status: 'ARRIVED', items: [], parcels: [] }));
     open();
     fireEvent.click(await screen.findByRole('button', { name: 'Принять партию' }));
-    await waitFor(() => expect(post).toHaveBeenCalledWith('/batches/5/advance', {}));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Принять партию A-7?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Принять партию' }));
+    await waitFor(() => expect(post).toHaveBeenCalledWith('/batches/5/advance', { from: 'ARRIVED' }));
     expect(screen.getByText('Позиций нет')).toBeTruthy();
     expect(screen.getByText('Посылок нет')).toBeTruthy();
   });

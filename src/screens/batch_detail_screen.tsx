@@ -1,10 +1,10 @@
-import { useRef } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { ArrowRight, Box, Dot, Inbox, Plus, Scale, Server, Trash2, Truck, X } from 'lucide-preact';
-import { Api } from '../core/api';
+import { Api, ApiException } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, asInt, isObject, kg, money, type JsonObject } from '../core/format';
 import { batchStatusOf, itemStatusOf } from '../core/labels';
-import { confirm, toast, useScreen, type ScreenContext } from '../core/ui';
+import { confirm, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, DetailScaffold, EmptyBox, GlassCard, IconBtn, KV, SectionCard, Skeleton } from '../design_system';
 import { batchTypeLabel, pickBatchItem, receiveBatch, textTone } from '../widgets/batch_forms';
 import { addItemToParcel, createParcel, type FreeItem } from '../widgets/parcel_forms';
@@ -19,6 +19,23 @@ export const STAGES = [
   { code: 'ACCEPTED', action: '' },
 ] as const;
 
+/** The question before a step, which cannot be taken back: "Отгрузить партию A-106?". */
+export function advanceQuestion(status: string, number: string): string {
+  const n = number ? `партию ${number}` : 'партию';
+  switch (status) {
+    case 'COLLECTING':
+      return `Отгрузить ${n}?`;
+    case 'SHIPPED':
+      return `Отметить ${n} «В пути»?`;
+    case 'IN_TRANSIT':
+      return `Отметить ${n} «Прибыла»?`;
+    case 'ARRIVED':
+      return `Принять ${n}?`;
+    default:
+      return `Продвинуть статус: ${n}?`;
+  }
+}
+
 /** Position of the status among the five stages; -1 when it is none of them. */
 export const stageIndex = (status: string): number => STAGES.findIndex((x) => x.code === status);
 
@@ -29,6 +46,10 @@ export function batchAction(status: string, itemCount: number): { label: string;
   if (status === 'ARRIVED' && itemCount > 0) return { label: 'Приёмка партии', receive: true };
   return { label: STAGES[k].action || 'Продвинуть статус', receive: false };
 }
+
+/** Items whose weight can still be entered: not handed over (its delivery is paid), cancelled or replaced. */
+export const weighable = (items: JsonObject[]): JsonObject[] =>
+  items.filter((it) => !['ISSUED', 'CANCELLED', 'REPLACEMENT'].includes(JsonX.s(it, 'status')));
 
 /** The batch items that no entry of any parcel holds, as the parcel form takes them. */
 export function freeItems(batch: unknown): FreeItem[] {
@@ -90,7 +111,8 @@ function StageStrip({ status }: { status: string }) {
 }
 
 interface Actions {
-  advance(): void;
+  advance(status: string, number: string, label: string): void;
+  advancing: boolean;
   receive(): void;
   addItem(): void;
   removeItem(itemId: number): void;
@@ -133,7 +155,8 @@ function BatchBody({ b, act }: { b: JsonObject; act: Actions }) {
           icon={action.receive ? Box : ArrowRight}
           size="lg"
           expand
-          onTap={action.receive ? act.receive : act.advance}
+          busy={!action.receive && act.advancing}
+          onTap={action.receive ? act.receive : () => act.advance(status, JsonX.s(b, 'number'), action.label)}
         />
       )}
 
@@ -153,7 +176,7 @@ function BatchBody({ b, act }: { b: JsonObject; act: Actions }) {
         <h2 class={s.sectionTitle}>Позиции</h2>
         <AppBadge text={String(items.length)} tone="blue" />
         <div class={s.tools}>
-          {items.length > 0 && status !== 'ACCEPTED' && <AppButton label="Приёмка" icon={Scale} variant="secondary" size="sm" onTap={act.receive} />}
+          {items.length > 0 && status === 'ARRIVED' && <AppButton label="Приёмка" icon={Scale} variant="secondary" size="sm" onTap={act.receive} />}
           {collecting && <AppButton label="Добавить" icon={Plus} variant="secondary" size="sm" onTap={act.addItem} />}
         </div>
       </div>
@@ -259,13 +282,41 @@ async function run(ctx: ScreenContext, ctl: DataController, call: () => Promise<
 
 export function BatchDetailScreen({ id = 0 }: ScreenProps) {
   const ctx = useScreen();
+  const alive = useMounted();
   const ctl = useRef(new DataController()).current;
   const last = useRef<JsonObject>({});
+  const [advancing, setAdvancing] = useState(false);
+  // a second tap before the first has re-rendered the button must not start another step
+  const stepping = useRef(false);
+
+  const advance = async (status: string, number: string, label: string) => {
+    if (stepping.current) return;
+    stepping.current = true;
+    setAdvancing(true);
+    try {
+      if (!(await confirm(ctx, advanceQuestion(status, number), { message: 'Вернуть прежний статус будет нельзя.', confirmLabel: label, danger: true }))) return;
+      try {
+        // the status it leaves: a step that another phone has already taken is refused, not repeated
+        await Api.instance.post(`/batches/${id}/advance`, { from: status });
+      } catch (e) {
+        toast(ctx, (e as Error).message, 'red');
+        // the screen showed an old status: show the one the server has
+        if (e instanceof ApiException && e.status === 409 && alive()) void ctl.reload();
+        return;
+      }
+      await ctl.reload();
+      toast(ctx, 'Статус обновлён', 'green');
+    } finally {
+      stepping.current = false;
+      if (alive()) setAdvancing(false);
+    }
+  };
 
   const act: Actions = {
-    advance: () => void run(ctx, ctl, () => Api.instance.post(`/batches/${id}/advance`, {}), 'Статус обновлён', 'green'),
+    advance: (status, number, label) => void advance(status, number, label),
+    advancing,
     receive: async () => {
-      if (await receiveBatch(ctx, id, JsonX.l(last.current, 'items'))) void ctl.reload();
+      if (await receiveBatch(ctx, id, weighable(JsonX.l(last.current, 'items')))) void ctl.reload();
     },
     addItem: async () => {
       const it = await pickBatchItem(ctx, id);

@@ -38,6 +38,19 @@ describe('reading the desk', () => {
 });
 
 describe('CashScreen', () => {
+  it('narrows the operations to a chosen day and prints that day', async () => {
+    vi.spyOn(Api.instance, 'get').mockImplementation(async (p: string) => answers[p]);
+    const page = vi.spyOn(Api.instance, 'getPage').mockResolvedValue({ items: [], total: 0 });
+    mount();
+    await screen.findByText('Операций нет');
+    fireEvent.click(screen.getByRole('button', { name: 'Вчера' }));
+    const d = new Date();
+    d.setDate(d.getDate() - 1);
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await waitFor(() => expect(page).toHaveBeenLastCalledWith('/cash/transactions', { from: day, to: day, limit: 50, offset: 0 }));
+    expect(screen.getByRole('button', { name: 'Печать дня ' + day.split('-').reverse().join('.') })).toBeTruthy();
+  });
+
   beforeEach(() => {
     Anim.signal.value = false;
   });
@@ -57,8 +70,12 @@ describe('CashScreen', () => {
 
   it('shows a negative balance in red, the sections and the rows in the server’s order', async () => {
     vi.spyOn(Api.instance, 'get').mockImplementation(async (p: string) => answers[p]);
+    const page = vi.spyOn(Api.instance, 'getPage').mockResolvedValue({ items: answers['/cash/transactions'], total: 4 });
     mount();
     await screen.findByText('Последние операции');
+    await screen.findByText('NEW_KIND');
+    expect(page).toHaveBeenCalledWith('/cash/transactions', { limit: 50, offset: 0 });
+    expect(screen.getByText('Показано 4 из 4')).toBeTruthy();
     const tmtBalance = screen.getByTestId('balance-TMT');
     // money is counted here: the tiyn show
     expect(tmtBalance.textContent!.replace(/\s/g, ' ')).toBe('-1 250,50 TMT');

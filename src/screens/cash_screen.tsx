@@ -1,13 +1,17 @@
-import { useMemo } from 'preact/hooks';
-import { Check, CirclePlus, Download, Receipt } from 'lucide-preact';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import { Check, CirclePlus, Download, Printer, Receipt } from 'lucide-preact';
 import { Api } from '../core/api';
 import { JsonX, asBool, asInt, asNum, dateShort, dateTime, isObject, moneyExact, objectsOf, tmtExact, usd, type JsonObject } from '../core/format';
 import { cashTxnOf } from '../core/labels';
 import { DataController, DataView } from '../core/data_view';
+import { chooseFormatAndPrint } from '../core/printing_service';
 import { useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, GlassCard, IconBtn, SectionCard } from '../design_system';
 import { authProvider } from '../state/auth';
 import { acceptReconciliation, chooseCashOp, receiveHandover, type HandoverEntry, type Reconciliation } from '../widgets/cash_forms';
+import { ExportButton } from '../widgets/export_button';
+import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
+import { dayText, PeriodPicker, periodOf, periodQuery, type DayPeriod, type PeriodChip } from '../widgets/period_picker';
 import s from './cash_screen.module.css';
 
 export interface CashTxn {
@@ -30,20 +34,25 @@ export interface CashData {
 
 const nameOf = (o: unknown) => JsonX.s(o, 'name');
 
-/** Reads the four answers; hand-overs with nothing outstanding and settled reconciliations are dropped. */
-export function readCash(d: { balances: unknown; txns: unknown; handover: unknown; recs: unknown }): CashData {
+/** One operation of the desk as its row shows it. */
+export function readTxn(t: JsonObject): CashTxn {
+  return {
+    type: JsonX.s(t, 'type'),
+    amount: JsonX.n(t, 'amount'),
+    currency: JsonX.s(t, 'currency'),
+    details: [nameOf(t.expenseCategory), nameOf(JsonX.m(t, 'payment')?.client), nameOf(t.employee)].filter((x) => x !== '').join(' · '),
+    note: JsonX.s(t, 'note').trim(),
+    createdAt: t.createdAt,
+  };
+}
+
+/** Reads the answers; hand-overs with nothing outstanding and settled reconciliations are dropped. */
+export function readCash(d: { balances: unknown; txns?: unknown; handover: unknown; recs: unknown }): CashData {
   const b = isObject(d.balances) ? d.balances : {};
   return {
     tmt: asNum(b.TMT),
     usd: asNum(b.USD),
-    txns: objectsOf(d.txns).map((t) => ({
-      type: JsonX.s(t, 'type'),
-      amount: JsonX.n(t, 'amount'),
-      currency: JsonX.s(t, 'currency'),
-      details: [nameOf(t.expenseCategory), nameOf(JsonX.m(t, 'payment')?.client), nameOf(t.employee)].filter((x) => x !== '').join(' · '),
-      note: JsonX.s(t, 'note').trim(),
-      createdAt: t.createdAt,
-    })),
+    txns: objectsOf(d.txns).map(readTxn),
     handover: objectsOf(d.handover)
       .map((h) => ({ employeeId: asInt(h.employeeId), name: JsonX.s(h, 'name'), outstanding: JsonX.n(h, 'outstanding') }))
       .filter((h) => h.outstanding > 0),
@@ -65,13 +74,8 @@ export function readCash(d: { balances: unknown; txns: unknown; handover: unknow
 
 async function fetchCash() {
   const api = Api.instance;
-  const [balances, txns, handover, recs] = await Promise.all([
-    api.get('/cash/balances'),
-    api.get('/cash/transactions'),
-    api.get('/cash/handover'),
-    api.get('/cash/reconciliations'),
-  ]);
-  return { balances, txns, handover, recs };
+  const [balances, handover, recs] = await Promise.all([api.get('/cash/balances'), api.get('/cash/handover'), api.get('/cash/reconciliations')]);
+  return { balances, handover, recs };
 }
 
 function Balance({ label, value, text }: { label: string; value: number; text: string }) {
@@ -85,7 +89,7 @@ function Balance({ label, value, text }: { label: string; value: number; text: s
   );
 }
 
-function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reload: () => Promise<void>; ctx: ScreenContext }) {
+function CashBody({ d, ops, reload, ctx, opsController }: { d: CashData; ops: () => void; reload: () => Promise<void>; ctx: ScreenContext; opsController: DataController }) {
   return (
     <div class={s.body}>
       <GlassCard radius={24} padding={18}>
@@ -140,28 +144,67 @@ function CashBody({ d, ops, reload, ctx }: { d: CashData; ops: () => void; reloa
         </SectionCard>
       )}
 
-      <h2 class={s.heading}>Последние операции</h2>
-      {d.txns.length === 0 ? (
-        <EmptyBox icon={Receipt} title="Операций нет" />
-      ) : (
-        <AppCard padding="2px 14px" elevated>
-          {d.txns.map((t, i) => {
-            const l = cashTxnOf(t.type);
-            return (
-              <AppearItem key={i} index={i} item={t} class={s.txn}>
-                <div class={s.main}>
-                  <AppBadge text={l.text} tone={l.tone} />
-                  {t.details && <div class={s.sub}>{t.details}</div>}
-                  {t.note && <div class={s.note}>{t.note}</div>}
-                  <div class={s.date}>{dateTime(t.createdAt)}</div>
-                </div>
-                <div class={t.amount >= 0 ? `${s.amount} ${s.green}` : `${s.amount} ${s.red}`}>{moneyExact(t.amount, t.currency)}</div>
-              </AppearItem>
-            );
-          })}
-        </AppCard>
-      )}
+      <CashOps ctx={ctx} controller={opsController} />
     </div>
+  );
+}
+
+function TxnRow({ t, index }: { t: CashTxn; index: number }) {
+  const l = cashTxnOf(t.type);
+  return (
+    <AppearItem index={index} item={t} class={s.txn}>
+      <div class={s.main}>
+        <AppBadge text={l.text} tone={l.tone} />
+        {t.details && <div class={s.sub}>{t.details}</div>}
+        {t.note && <div class={s.note}>{t.note}</div>}
+        <div class={s.date}>{dateTime(t.createdAt)}</div>
+      </div>
+      <div class={t.amount >= 0 ? `${s.amount} ${s.green}` : `${s.amount} ${s.red}`}>{moneyExact(t.amount, t.currency)}</div>
+    </AppearItem>
+  );
+}
+
+/** Rows of the operations list per page (the list showed the newest 50 before it paged). */
+const OPS_PAGE = 50;
+const OPS_CHIPS: PeriodChip[] = ['all', 'today', 'yesterday', 'week', 'month', 'custom'];
+
+/** The day "Печать дня" prints: the chosen day, else today. */
+export const printDay = (p: DayPeriod) => (p.from && p.from === p.to ? p.from : dayText(new Date()));
+
+/** The desk's operations of a period, paged, with their spreadsheet and the print of a day. */
+function CashOps({ ctx, controller }: { ctx: ScreenContext; controller: DataController }) {
+  const [period, setPeriod] = useState<DayPeriod>(() => periodOf('all'));
+  const ref = useRef(period);
+  const choose = (p: DayPeriod) => {
+    ref.current = p;
+    setPeriod(p);
+    void controller.reload();
+  };
+  const day = printDay(period);
+  return (
+    <>
+      <div class={s.opsHead}>
+        <h2 class={s.heading}>{period.code === 'all' ? 'Последние операции' : 'Операции'}</h2>
+        <ExportButton kind="cash" query={() => periodQuery(ref.current)} />
+        <IconBtn icon={Printer} tooltip={'Печать дня ' + day.split('-').reverse().join('.')} onTap={() => void chooseFormatAndPrint(ctx, '/cash/day', { date: day }, 'Касса за день')} />
+      </div>
+      <PeriodPicker ctx={ctx} value={period} chips={OPS_CHIPS} onChange={choose} />
+      <DataView
+        controller={controller}
+        fetch={() => firstPage('/cash/transactions', periodQuery(ref.current), OPS_PAGE)}
+        builder={(data) => (
+          <AppCard padding="2px 14px" elevated>
+            <PagedList
+              data={data as PagedData}
+              limit={OPS_PAGE}
+              testId="cash-txns"
+              empty={<EmptyBox icon={Receipt} title="Операций нет" />}
+              render={(o, i) => <TxnRow key={JsonX.i(o, 'id') || i} t={readTxn(o)} index={i} />}
+            />
+          </AppCard>
+        )}
+      />
+    </>
   );
 }
 
@@ -171,7 +214,9 @@ const POLL_MS = 60_000;
 export function CashScreen() {
   const ctx = useScreen();
   const controller = useMemo(() => new DataController(), []);
-  const reload = () => controller.reload();
+  const opsController = useMemo(() => new DataController(), []);
+  // an operation changes both the balances and the list of operations
+  const reload = () => Promise.all([controller.reload(), opsController.reload()]).then(() => undefined);
   const ops = () => void chooseCashOp(ctx, authProvider().state.value.user?.isOwner ?? false, reload);
   return (
     <DetailScaffold title="Касса" actions={<IconBtn icon={CirclePlus} tooltip="Операция" onTap={ops} />}>
@@ -179,7 +224,7 @@ export function CashScreen() {
         fetch={fetchCash}
         poll={POLL_MS}
         controller={controller}
-        builder={(data) => <CashBody d={readCash(isObject(data) ? (data as never) : { balances: null, txns: null, handover: null, recs: null })} ops={ops} reload={reload} ctx={ctx} />}
+        builder={(data) => <CashBody d={readCash(isObject(data) ? (data as never) : { balances: null, txns: null, handover: null, recs: null })} ops={ops} reload={reload} ctx={ctx} opsController={opsController} />}
       />
     </DetailScaffold>
   );

@@ -10,6 +10,7 @@ import { authProvider } from '../state/auth';
 import { editClient, firstPhone } from '../widgets/client_form';
 import { GrowingList } from '../widgets/growing_list';
 import { ClientCard } from '../widgets/pickers';
+import { ExportButton } from '../widgets/export_button';
 import s from './clients_screen.module.css';
 
 const SEARCH_MS = 350;
@@ -78,7 +79,16 @@ export function ClientsScreen() {
 
   return (
     <div class={s.screen}>
-      <ScreenHeader title="Клиенты" actions={<IconBtn icon={UserPlus} tooltip="Новый клиент" onTap={() => void create()} />} class={s.header} />
+      <ScreenHeader
+        title="Клиенты"
+        actions={
+          <>
+            <ExportButton kind="clients" query={() => clientsQuery(query.current.search, owner ? query.current.employeeId : null)} />
+            <IconBtn icon={UserPlus} tooltip="Новый клиент" onTap={() => void create()} />
+          </>
+        }
+        class={s.header}
+      />
       <AppField
         value={text}
         onInput={(t) => {

@@ -6,6 +6,7 @@ import { JsonX, asInt, isObject, objectsOf, tmt, type JsonObject } from '../core
 import { push } from '../core/nav';
 import { AppBadge, AppCard, AppearItem, Avatar, CountUpText, DetailScaffold, EmptyBox, GlassCard } from '../design_system';
 import { MiniBars } from '../design_system/charts';
+import { ExportButton } from '../widgets/export_button';
 import s from './debtors_screen.module.css';
 
 export interface Debtor {
@@ -96,7 +97,7 @@ function DebtorsBody({ data }: { data: unknown }) {
 /** Clients who owe, largest debt first, with the total and the largest debts as bars. */
 export function DebtorsScreen() {
   return (
-    <DetailScaffold title="Должники">
+    <DetailScaffold title="Должники" actions={<ExportButton kind="debtors" query={() => ({})} />}>
       <DataView fetch={() => Api.instance.get('/clients/debtors')} builder={(data) => <DebtorsBody data={data} />} />
     </DetailScaffold>
   );

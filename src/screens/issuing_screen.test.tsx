@@ -1,35 +1,40 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { Anim } from '../core/anim';
 import { UiHost, closeAllOverlays, hideToast } from '../core/ui';
-import { IssuingScreen } from './issuing_screen';
+import { IssuingScreen, PAGE } from './issuing_screen';
 
 describe('IssuingScreen', () => {
   let get: ReturnType<typeof vi.spyOn>;
+  let post: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     Anim.signal.value = false;
     get = vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string) =>
-      path === '/clients' ? [{ id: 5, name: 'Айна Бердыева' }, 'x', { id: 6, name: 'Батыр' }] : { arrived: [], pending: [] },
+      path === '/issuing/clients'
+        ? [{ id: 5, name: 'Айна Бердыева', arrivedCount: 3, debtTmt: 0 }, 'x', { id: 6, name: 'Батыр', arrivedCount: 0 }]
+        : { arrived: [{ id: 70, productName: 'Куртка' }, { id: 71, productName: 'Шапка' }, { id: 72, productName: 'Шарф' }], pending: [] },
     );
+    post = vi.spyOn(Api.instance, 'post').mockResolvedValue({});
   });
   afterEach(() => {
     vi.useRealTimers();
     get.mockRestore();
+    post.mockRestore();
     closeAllOverlays();
     hideToast();
     Anim.signal.value = true;
   });
 
-  const clientCalls = () => get.mock.calls.filter((c: unknown[]) => c[0] === '/clients').map((c: unknown[]) => c[1]);
+  const clientCalls = () => get.mock.calls.filter((c: unknown[]) => c[0] === '/issuing/clients').map((c: unknown[]) => c[1]);
 
-  it('opens with the unfiltered list and sends one request 350 ms after the last keystroke', async () => {
+  it('opens with the first page of the unfiltered list and sends one request 350 ms after the last keystroke', async () => {
     vi.useFakeTimers();
     render(<IssuingScreen />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(clientCalls()).toEqual([{ search: '' }]);
+    expect(clientCalls()).toEqual([{ search: '', limit: PAGE, offset: 0 }]);
     const field = screen.getByRole('textbox', { name: 'Поиск клиента' });
     for (const t of ['А', 'Ай', 'Айн', ' Айна ']) {
       fireEvent.input(field, { target: { value: t } });
@@ -41,22 +46,58 @@ describe('IssuingScreen', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(260);
     });
-    expect(clientCalls()).toEqual([{ search: '' }, { search: 'Айна' }]);
+    expect(clientCalls()).toEqual([
+      { search: '', limit: PAGE, offset: 0 },
+      { search: 'Айна', limit: PAGE, offset: 0 },
+    ]);
   });
 
-  it('lists the clients and opens the issue sheet of the one tapped', async () => {
+  it('says how many items wait for whom, opens the sheet of the one tapped, and counts down what was handed over', async () => {
     render(
       <>
         <IssuingScreen />
         <UiHost />
       </>,
     );
-    const cards = await screen.findAllByRole('button', { name: /Айна|Батыр/ });
-    expect(cards).toHaveLength(2);
-    fireEvent.click(cards[0]);
+    const cards = await screen.findAllByTestId('issuing-client');
+    expect(cards.map((c) => c.textContent)).toEqual(['ААйна Бердыева3 поз. ждут', 'ББатыр']);
+    fireEvent.click(screen.getByRole('button', { name: 'Айна Бердыева, 3 поз. ждут' }));
     await screen.findByRole('dialog', { name: 'Выдача · Айна Бердыева' });
-    await screen.findByText('Нет прибывших позиций');
     expect(get).toHaveBeenCalledWith('/issuing/arrivals/5');
+    get.mockImplementation(async () => ({ arrived: [{ id: 72, productName: 'Шарф' }], pending: [] }));
+    fireEvent.click(await screen.findByRole('checkbox', { name: /Куртка/ }));
+    fireEvent.click(screen.getByRole('checkbox', { name: /Шапка/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Выдать выбранные (2)' }));
+    await screen.findByText('Выдано: 2 поз.');
+    await waitFor(() => expect(screen.queryByRole('checkbox', { name: /Куртка/ })).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    await screen.findByRole('button', { name: 'Айна Бердыева, 1 поз. ждут' });
+  });
+
+  it('brings the next page as the end of the list comes near', async () => {
+    const observers: ((e: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (e: { isIntersecting: boolean }[]) => void) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Клиент ${from + i}` }));
+    get.mockImplementation(async (_p: string, q: { offset: number }) => (q.offset === 0 ? many(1, PAGE) : many(PAGE + 1, 3)));
+    try {
+      render(<IssuingScreen />);
+      await waitFor(() => expect(screen.getAllByTestId('issuing-client')).toHaveLength(PAGE));
+      await waitFor(() => expect(observers.length).toBeGreaterThan(0));
+      act(() => observers[observers.length - 1]([{ isIntersecting: true }]));
+      await waitFor(() => expect(screen.getAllByTestId('issuing-client')).toHaveLength(PAGE + 3));
+      expect(clientCalls()[clientCalls().length - 1]).toEqual({ search: '', limit: PAGE, offset: PAGE });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('says "Клиенты не найдены" for an empty answer', async () => {

@@ -1,25 +1,105 @@
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ChevronRight, Search, Users } from 'lucide-preact';
 import { Api } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, objectsOf, type JsonObject } from '../core/format';
-import { useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppCard, AppField, AppearItem, Avatar, DetailScaffold, EmptyBox } from '../design_system';
+import { useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { AppBadge, AppCard, AppField, AppearItem, Avatar, DetailScaffold, EmptyBox, Spinner } from '../design_system';
 import { showIssueSheet } from '../widgets/issue_sheet';
 import s from './issuing_screen.module.css';
 
 export const SEARCH_MS = 350;
+/** Clients a request brings: a phone shows about ten, and the next page comes on the way down. */
+export const PAGE = 40;
+/** Rows that come in with the list animation; the ones below the first screen just appear. */
+const ANIMATED = 12;
+
+/** "3 поз. ждут": how many arrived items wait for the client. */
+export const waitingLabel = (n: number): string => `${n} поз. ждут`;
+
+/** One page of the counter's clients (those with goods waiting first). */
+export function clientsPage(search: string, offset: number): Promise<JsonObject[]> {
+  return Api.instance.get('/issuing/clients', { search, limit: PAGE, offset }).then(objectsOf);
+}
 
 function ClientRow({ client, onTap }: { client: JsonObject; onTap: () => void }) {
   const name = JsonX.s(client, 'name');
+  const waiting = JsonX.i(client, 'arrivedCount');
   return (
-    <AppCard onTap={onTap} padding={12} ariaLabel={name || 'Клиент'}>
-      <div class={s.row}>
+    <AppCard onTap={onTap} padding={12} ariaLabel={waiting > 0 ? `${name || 'Клиент'}, ${waitingLabel(waiting)}` : name || 'Клиент'}>
+      <div class={s.row} data-testid="issuing-client">
         <Avatar name={name} size={40} />
         <span class={s.name}>{name}</span>
+        {waiting > 0 && <AppBadge text={waitingLabel(waiting)} tone="green" />}
         <ChevronRight size={20} class={s.chevron} aria-hidden="true" />
       </div>
     </AppCard>
+  );
+}
+
+/**
+ * The first page as the view loaded it, then the next ones as the end of the list comes near.
+ * A new first page (a search, a reload) starts it again.
+ */
+function ClientPages({ first, search, ctx }: { first: JsonObject[]; search: string; ctx: ScreenContext }) {
+  const alive = useMounted();
+  const [clients, setClients] = useState(first);
+  const [more, setMore] = useState(first.length >= PAGE);
+  const [loading, setLoading] = useState(false);
+  const sentinel = useRef<HTMLDivElement>(null);
+
+  const loadMore = async () => {
+    if (loading || !more) return;
+    setLoading(true);
+    try {
+      const page = await clientsPage(search, clients.length);
+      if (!alive()) return;
+      setClients((c) => [...c, ...page]);
+      setMore(page.length >= PAGE);
+    } catch {
+      // the next approach to the end asks again
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  };
+  const loadRef = useRef(loadMore);
+  loadRef.current = loadMore;
+
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || !more || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((es) => es.some((e) => e.isIntersecting) && void loadRef.current(), { rootMargin: '900px 0px' });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [more, clients.length, loading]);
+
+  // what was handed over no longer waits: the row says so at once
+  const open = async (c: JsonObject) => {
+    const left = await showIssueSheet(ctx, c);
+    if (left === undefined || !alive()) return;
+    const id = JsonX.i(c, 'id');
+    setClients((list) => list.map((x) => (JsonX.i(x, 'id') === id ? { ...x, arrivedCount: left } : x)));
+  };
+
+  return (
+    <div class={s.list} data-testid="issuing-clients">
+      {clients.map((c, i) =>
+        i < ANIMATED ? (
+          <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c}>
+            <ClientRow client={c} onTap={() => void open(c)} />
+          </AppearItem>
+        ) : (
+          <div key={JsonX.i(c, 'id') || 'i' + i} class={s.later}>
+            <ClientRow client={c} onTap={() => void open(c)} />
+          </div>
+        ),
+      )}
+      {more && (
+        <div ref={sentinel} class={s.more}>
+          {loading && <Spinner size={20} stroke={2.5} colour="brand" label="Загрузка" />}
+        </div>
+      )}
+    </div>
   );
 }
 
@@ -30,6 +110,7 @@ export function IssuingScreen() {
   const [text, setText] = useState('');
   const search = useRef('');
   const ctl = useRef(new DataController()).current;
+  const loads = useRef(0);
 
   const later = useDebounced((t: string) => {
     if (!alive()) return;
@@ -38,17 +119,10 @@ export function IssuingScreen() {
   }, SEARCH_MS);
 
   const list = (data: unknown) => {
-    const clients = objectsOf(data);
+    const page = data as { search: string; clients: JsonObject[]; seq: number } | undefined;
+    const clients = page?.clients ?? [];
     if (clients.length === 0) return <EmptyBox icon={Users} title="Клиенты не найдены" />;
-    return (
-      <div class={s.list} data-testid="issuing-clients">
-        {clients.map((c, i) => (
-          <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c}>
-            <ClientRow client={c} onTap={() => void showIssueSheet(ctx, c)} />
-          </AppearItem>
-        ))}
-      </div>
-    );
+    return <ClientPages key={page!.seq} first={clients} search={page!.search} ctx={ctx} />;
   };
 
   return (
@@ -67,7 +141,15 @@ export function IssuingScreen() {
           enterKeyHint="search"
           autocomplete="off"
         />
-        <DataView fetch={() => Api.instance.get('/clients', { search: search.current })} query={() => search.current} builder={list} controller={ctl} />
+        <DataView
+          fetch={async () => {
+            const q = search.current;
+            return { search: q, clients: await clientsPage(q, 0), seq: ++loads.current };
+          }}
+          query={() => search.current}
+          builder={list}
+          controller={ctl}
+        />
       </div>
     </DetailScaffold>
   );

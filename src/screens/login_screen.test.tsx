@@ -5,6 +5,7 @@ import { Api, ApiException } from '../core/api';
 import { UiHost, hideToast } from '../core/ui';
 import { MemorySecureStorage, setSecureStorage } from '../platform/secure_storage';
 import { authProvider, resetAuthProvider } from '../state/auth';
+import { renderToString } from 'preact-render-to-string';
 import { LoginScreen } from './login_screen';
 
 let postSpy: ReturnType<typeof vi.spyOn>;
@@ -137,3 +138,35 @@ describe('modes', () => {
     expect(screen.getByRole('main').className).not.toBe(plain);
   });
 });
+
+describe('an insecure origin', () => {
+  const NOTICE = 'Соединение не защищено (нужен HTTPS): вход не сохранится, камера и установка недоступны.';
+  const secure = (v: boolean) => Object.defineProperty(window, 'isSecureContext', { value: v, configurable: true });
+  afterEach(() => secure(true));
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('secure context %s: the notice with the /setup address is shown: %s', async (isSecure, shown) => {
+    secure(isSecure);
+    show();
+    if (shown) {
+      const note = await screen.findByRole('note');
+      expect(note.textContent).toContain(NOTICE);
+      const link = screen.getByRole('link', { name: `${location.origin}/setup` });
+      expect(link.getAttribute('href')).toBe('/setup');
+    } else {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(screen.queryByText(NOTICE, { exact: false })).toBeNull();
+    }
+  });
+
+  it('is not in the first render, so the screen drawn into the page before the app stays the same', () => {
+    secure(false);
+    const first = renderToString(<LoginScreen />);
+    secure(true);
+    expect(first).toBe(renderToString(<LoginScreen />));
+    expect(first).not.toContain('Соединение не защищено');
+  });
+});
+

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { ArrowRight, Check, Eye, EyeOff, Lock, PiggyBank, ShieldCheck, User, Zap } from 'lucide-preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { ArrowRight, Check, Eye, EyeOff, Lock, PiggyBank, ShieldAlert, ShieldCheck, User, Zap } from 'lucide-preact';
 import { Anim } from '../core/anim';
 import { appContext, toast, useScreen } from '../core/ui';
 import { AppButton, AppField, Field, GlassCard, IconBtn, Logo } from '../design_system';
@@ -12,6 +12,11 @@ const POINTS = [
   { icon: ShieldCheck, text: 'Надёжно' },
   { icon: PiggyBank, text: 'Выгодно' },
 ];
+
+/** The page is on plain HTTP away from this machine: no secure storage, camera or install. */
+export function insecureOrigin(): boolean {
+  return typeof window !== 'undefined' && window.isSecureContext === false;
+}
 
 /** The sign-in screen: login and password, or a PIN at a shared point. */
 export function LoginScreen() {
@@ -27,6 +32,9 @@ export function LoginScreen() {
   const [remember, setRemember] = useState(true);
   // the entrance plays once, and only if animations were on when the screen opened
   const [enter] = useState(() => Anim.enabled);
+  // added once the app runs, so the screen drawn into the page before it stays the same
+  const [insecure, setInsecure] = useState(false);
+  useEffect(() => setInsecure(insecureOrigin()), []);
 
   const formRef = useRef<HTMLFormElement>(null);
   const passwordRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
@@ -163,6 +171,18 @@ export function LoginScreen() {
               </li>
             ))}
           </ul>
+
+          {insecure && (
+            <p class={s.insecure} role="note">
+              <ShieldAlert class={s.insecureIcon} size={20} strokeWidth={2.2} aria-hidden="true" />
+              <span>
+                Соединение не защищено (нужен HTTPS): вход не сохранится, камера и установка недоступны.{' '}
+                <a href="/setup" class={s.insecureLink}>
+                  {location.origin}/setup
+                </a>
+              </span>
+            </p>
+          )}
         </main>
       </div>
     </div>

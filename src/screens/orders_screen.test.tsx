@@ -53,7 +53,8 @@ describe('OrdersScreen', () => {
 
   it('prints a summary of the first 50 listed ids, comma-separated', async () => {
     signInAs('EMPLOYEE');
-    const get = vi.spyOn(Api.instance, 'get').mockResolvedValue(orders);
+    const get = vi.spyOn(Api.instance, 'get').mockResolvedValue([]);
+    const page = vi.spyOn(Api.instance, 'getPage').mockResolvedValue({ items: orders, total: orders.length });
     render(
       <>
         <OrdersScreen />
@@ -65,13 +66,14 @@ describe('OrdersScreen', () => {
     const ids = orders.slice(0, 50).map((o) => o.id).join(',');
     expect(printing.chooseFormatAndPrint).toHaveBeenCalledWith(expect.anything(), '/invoice/orders', { ids, scope: 'all' }, 'Сводка заказов');
     // an employee never asks for the staff list
-    expect(get.mock.calls.map((c) => c[0])).toEqual(['/orders']);
+    expect(get).not.toHaveBeenCalled();
+    expect(page.mock.calls.map((c) => c[0])).toEqual(['/orders']);
     expect(screen.queryByRole('combobox', { name: 'Сотрудник' })).toBeNull();
   });
 
   it('refuses the summary of an empty list with an amber toast and no chooser', async () => {
     signInAs('EMPLOYEE');
-    vi.spyOn(Api.instance, 'get').mockResolvedValue([]);
+    vi.spyOn(Api.instance, 'getPage').mockResolvedValue({ items: [], total: 0 });
     render(
       <>
         <OrdersScreen />
@@ -86,18 +88,38 @@ describe('OrdersScreen', () => {
 
   it('sends one search 350 ms after typing and the chip at once; the owner gets the staff list', async () => {
     signInAs('OWNER');
-    const get = vi.spyOn(Api.instance, 'get').mockImplementation(async (p: string) => (p === '/employees' ? [{ id: 4, name: 'Мерген' }] : orders.slice(0, 3)));
+    const get = vi.spyOn(Api.instance, 'get').mockResolvedValue([{ id: 4, name: 'Мерген' }]);
+    const page = vi.spyOn(Api.instance, 'getPage').mockResolvedValue({ items: orders.slice(0, 3), total: 3 });
     render(<OrdersScreen />);
     await screen.findByText('№ 2000');
     const box = screen.getByLabelText('Поиск заказов') as HTMLInputElement;
     for (const t of ['1', '10', '104']) fireEvent.input(box, { target: { value: t } });
     await new Promise((r) => setTimeout(r, 200));
-    expect(get.mock.calls.filter((c) => c[0] === '/orders').length).toBe(1);
-    await waitFor(() => expect(get.mock.calls.filter((c) => c[0] === '/orders').length).toBe(2));
-    expect(get.mock.calls.filter((c) => c[0] === '/orders')[1][1]).toEqual({ search: '104' });
+    expect(page.mock.calls.length).toBe(1);
+    await waitFor(() => expect(page.mock.calls.length).toBe(2));
+    expect(page.mock.calls[1][1]).toEqual({ search: '104', limit: 100, offset: 0 });
     fireEvent.click(screen.getByRole('button', { name: 'Прибыли' }));
-    await waitFor(() => expect(get.mock.calls.filter((c) => c[0] === '/orders').length).toBe(3));
-    expect(get.mock.calls.filter((c) => c[0] === '/orders')[2][1]).toEqual({ search: '104', status: 'ARRIVED' });
+    await waitFor(() => expect(page.mock.calls.length).toBe(3));
+    expect(page.mock.calls[2][1]).toEqual({ search: '104', status: 'ARRIVED', limit: 100, offset: 0 });
     expect(get.mock.calls.some((c) => c[0] === '/employees')).toBe(true);
+  });
+
+  it('shows how many of the total are loaded and loads the next page, to the last order', async () => {
+    signInAs('EMPLOYEE');
+    const all = Array.from({ length: 230 }, (_, i) => ({ id: 5000 - i, number: String(9000 - i), client: { name: 'К' }, itemsCount: 1 }));
+    const page = vi.spyOn(Api.instance, 'getPage').mockImplementation(async (_p, q) => {
+      const { offset, limit } = q as { offset: number; limit: number };
+      return { items: all.slice(offset, offset + limit), total: all.length };
+    });
+    render(<OrdersScreen />);
+    await screen.findByText('Показано 100 из 230');
+    fireEvent.click(screen.getByRole('button', { name: 'Показать ещё' }));
+    await screen.findByText('Показано 200 из 230');
+    expect(page.mock.calls[1][1]).toEqual({ limit: 100, offset: 100 });
+    fireEvent.click(screen.getByRole('button', { name: 'Показать ещё' }));
+    await screen.findByText('Показано 230 из 230');
+    expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
+    expect(screen.getByTestId('orders-list').getAttribute('data-total')).toBe('230');
+    expect(screen.getByText('№ 8771')).toBeTruthy();
   });
 });

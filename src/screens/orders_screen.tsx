@@ -2,12 +2,14 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Package, Plus, Printer, Receipt, Search } from 'lucide-preact';
 import { Api } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
-import { JsonX, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
+import { JsonX, isObject, tmt, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { toast, useDebounced, useMounted, useScreen } from '../core/ui';
 import { AppBadge, AppCard, AppDropdown, AppField, AppearItem, ChipsRow, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
 import { authProvider } from '../state/auth';
+import { ExportButton } from '../widgets/export_button';
+import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
 import s from './orders_screen.module.css';
 
 const SEARCH_MS = 350;
@@ -64,29 +66,20 @@ export function OrderCard({ order, onTap }: { order: JsonObject; onTap: () => vo
   );
 }
 
-/** Cards drawn in the first frame; the rest follow in slices, so a long list shows at once on a slow phone. */
-export const FIRST_CARDS = 16;
-const SLICE = 28;
-
-function OrderList({ data, remember }: { data: unknown; remember: (ids: number[]) => void }) {
-  const list = objectsOf(data);
-  remember(list.map((o) => JsonX.i(o, 'id')));
-  const [shown, setShown] = useState(FIRST_CARDS);
-  useEffect(() => setShown(FIRST_CARDS), [data]);
-  useEffect(() => {
-    if (shown >= list.length) return;
-    const t = setTimeout(() => setShown((n) => n + SLICE), 32);
-    return () => clearTimeout(t);
-  }, [shown, data]);
-  if (list.length === 0) return <EmptyBox icon={Package} title="Заказов нет" />;
+function OrderList({ data, remember }: { data: PagedData; remember: (ids: number[]) => void }) {
   return (
-    <div class={s.list} data-testid="orders-list">
-      {list.slice(0, shown).map((o, i) => (
+    <PagedList
+      data={data}
+      class={s.list}
+      testId="orders-list"
+      empty={<EmptyBox icon={Package} title="Заказов нет" />}
+      onRows={(rows) => remember(rows.map((o) => JsonX.i(o, 'id')))}
+      render={(o, i) => (
         <AppearItem key={JsonX.i(o, 'id') || 'i' + i} index={i} item={o} class={s.row}>
           <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />
         </AppearItem>
-      ))}
-    </div>
+      )}
+    />
   );
 }
 
@@ -138,6 +131,7 @@ export function OrdersScreen() {
         class={s.header}
         actions={
           <>
+            <ExportButton kind="orders" query={() => ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null)} />
             <IconBtn icon={Printer} tooltip="Печать сводки" onTap={printSummary} />
             <IconBtn icon={Plus} tooltip="Новый заказ" onTap={() => push('/orders/new')} />
           </>
@@ -179,9 +173,9 @@ export function OrdersScreen() {
       />
       <DataView
         controller={ctl}
-        fetch={() => Api.instance.get('/orders', ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null))}
+        fetch={() => firstPage('/orders', ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null))}
         query={() => query.current}
-        builder={(data) => <OrderList data={data} remember={(l) => (ids.current = l)} />}
+        builder={(data) => <OrderList data={data as PagedData} remember={(l) => (ids.current = l)} />}
       />
     </div>
   );

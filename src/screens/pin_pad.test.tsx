@@ -29,6 +29,8 @@ beforeEach(async () => {
   store = new MemorySecureStorage();
   setSecureStorage(store);
   resetAuthProvider();
+  // the shared client still holds the token a sign-in of an earlier case wrote
+  await Api.instance.deleteToken();
   getSpy = vi.spyOn(Api.instance, 'get');
   postSpy = vi.spyOn(Api.instance, 'post');
   answerGets({ '/auth/point-employees': staff });

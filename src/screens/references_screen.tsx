@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { History, JapaneseYen, Pencil, Plus, Receipt, Shapes, SquarePen } from 'lucide-preact';
 import { Api } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
@@ -6,6 +6,9 @@ import { JsonX, asNum, cny, dateShort, isObject, money, numLoose, objectsOf, tmt
 import { showSheet, toast, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppCard, AppearItem, ChipsRow, DetailScaffold, EmptyBox, KV, SectionCard, Spinner } from '../design_system';
 import { askFields, Pill, readable } from '../widgets/ref_kit';
+import { authProvider } from '../state/auth';
+import { ExportButton } from '../widgets/export_button';
+import { PeriodPicker, periodOf, periodQuery, type DayPeriod, type PeriodChip } from '../widgets/period_picker';
 import s from './references_screen.module.css';
 
 export const RATES = [
@@ -51,15 +54,18 @@ export interface TabData {
   data: unknown;
 }
 
-const FETCH: Record<RefTab, () => Promise<unknown>> = {
+const FETCH: Record<RefTab, (period: Record<string, string>) => Promise<unknown>> = {
   rates: () => Api.instance.get('/rates/current'),
   cats: () => Api.instance.get('/categories', { all: '1' }),
-  exp: () => Api.instance.get('/expenses'),
+  exp: (period) => Api.instance.get('/expenses', period),
 };
 
-export async function loadTab(tab: RefTab): Promise<TabData> {
-  return { tab, data: await FETCH[tab]() };
+/** A tab's data; the expenses of a period (`from`, `to`) when one is given. */
+export async function loadTab(tab: RefTab, period: Record<string, string> = {}): Promise<TabData> {
+  return { tab, data: await FETCH[tab](period) };
 }
+
+const EXPENSE_CHIPS: PeriodChip[] = ['all', 'month', 'lastMonth', 'year', 'custom'];
 
 async function editRates(ctx: ScreenContext, current: unknown, ctrl: DataController) {
   const texts = await askFields(ctx, {
@@ -245,12 +251,30 @@ export function TabBody({ tab, loaded, ctrl }: { tab: RefTab; loaded: unknown; c
 export function ReferencesScreen() {
   const [tab, setTab] = useState<RefTab>('rates');
   const [ctrl] = useState(() => new DataController());
+  const ctx = useScreen();
+  const [period, setPeriod] = useState<DayPeriod>(() => periodOf('all'));
+  const periodRef = useRef(period);
+  const choosePeriod = (p: DayPeriod) => {
+    periodRef.current = p;
+    setPeriod(p);
+    void ctrl.reload();
+  };
+  const roles = authProvider().state.value.user;
   return (
-    <DetailScaffold title="Справочники">
+    <DetailScaffold
+      title="Справочники"
+      actions={tab === 'exp' && roles?.canSeeFinance ? <ExportButton kind="expenses" query={() => periodQuery(periodRef.current)} /> : undefined}
+    >
       <div class={s.screen}>
         <ChipsRow items={TABS} selected={tab} onSelect={setTab} ariaLabel="Раздел" class={s.chips} />
+        {tab === 'exp' && <PeriodPicker ctx={ctx} value={period} chips={EXPENSE_CHIPS} onChange={choosePeriod} />}
         {/* a view per tab: a failed load never shows the data of the tab before */}
-        <DataView key={tab} controller={ctrl} fetch={() => loadTab(tab)} builder={(d) => <TabBody tab={tab} loaded={d} ctrl={ctrl} />} />
+        <DataView
+          key={tab}
+          controller={ctrl}
+          fetch={() => loadTab(tab, tab === 'exp' ? periodQuery(periodRef.current) : {})}
+          builder={(d) => <TabBody tab={tab} loaded={d} ctrl={ctrl} />}
+        />
       </div>
     </DetailScaffold>
   );

@@ -68,17 +68,16 @@ describe('ReportsScreen', () => {
   it('asks the five reports for the month and lays out the signed parts', async () => {
     get = vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string) => {
       if (path === '/reports/profit')
-        return { netProfit: 900, grossProfit: 1000, revenue: 5000, expenses: 100, cost: 4000, goodsProfit: -200, markupProfit: 700, deliveryProfit: 500 };
-      if (path === '/reports/dashboard') return { profitSeries: [{ profit: 3 }] };
+        return { netProfit: 900, grossProfit: 1000, revenue: 5000, expenses: 100, cost: 4000, goodsProfit: -200, markupProfit: 700, deliveryProfit: 500, series: [{ profit: 3 }] };
       return [];
     });
     render(<ReportsScreen />);
     await screen.findByText('Разложение прибыли');
     const paths = get.mock.calls.map((c: unknown[]) => c[0]);
-    expect(paths).toEqual(['/reports/profit', '/reports/dashboard', '/reports/profit-by-employee', '/reports/by-category', '/reports/stuck']);
+    expect(paths).toEqual(['/reports/profit', '/reports/profit-by-employee', '/reports/by-category', '/reports/stuck']);
     const q = get.mock.calls[0][1] as { from: string; to: string };
-    expect(q.from).toMatch(/^\d{4}-\d{2}-01T00:00:00\.000$/);
-    expect(get.mock.calls[2][1]).toEqual(q);
+    expect(q.from).toMatch(/^\d{4}-\d{2}-01$/);
+    expect(get.mock.calls[1][1]).toEqual(q);
     expect(screen.getByText('900 TMT')).toBeTruthy();
     expect(screen.getByText('-200 TMT')).toBeTruthy();
     expect(screen.getByText('1 000')).toBeTruthy();
@@ -87,6 +86,25 @@ describe('ReportsScreen', () => {
     expect(screen.queryByText('Прибыль по сотрудникам')).toBeNull();
     expect(screen.queryByText('По категориям')).toBeNull();
     expect(screen.queryByText('Застряли (>7 дней)')).toBeNull();
+  });
+
+  it('takes the period from the address, and writes a chosen one back into it', async () => {
+    history.replaceState(null, '', '/reports?from=2026-11-03&to=2026-12-20');
+    get = vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string) =>
+      path === '/reports/profit' ? { netProfit: 5, series: [{ profit: 1 }, { profit: 4 }], cashShortage: 120 } : [],
+    );
+    render(<ReportsScreen />);
+    await screen.findByText('Недостачи кассы');
+    expect(get.mock.calls[0][1]).toEqual({ from: '2026-11-03', to: '2026-12-20' });
+    expect(screen.getByRole('button', { name: 'Период…' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('period-range').textContent).toBe('03.11.2026 – 20.12.2026');
+    expect(screen.getByText('-120 TMT')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Прошлый год' }));
+    const year = new Date().getFullYear() - 1;
+    expect(location.pathname + location.search).toBe(`/reports?from=${year}-01-01&to=${year}-12-31`);
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(get.mock.calls.filter((c: unknown[]) => c[0] === '/reports/profit').at(-1)![1]).toEqual({ from: `${year}-01-01`, to: `${year}-12-31` });
+    history.replaceState(null, '', '/');
   });
 
   it('shows the last period chosen even when an earlier answer comes later', async () => {

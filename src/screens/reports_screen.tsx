@@ -1,22 +1,22 @@
 import { useMemo, useState } from 'preact/hooks';
-import { Banknote, Coins, Hourglass, Receipt, TrendingDown, TrendingUp } from 'lucide-preact';
+import { Banknote, Coins, Hourglass, Printer, Receipt, TrendingDown, TrendingUp } from 'lucide-preact';
 import type { LucideIcon } from 'lucide-preact';
 import { Api } from '../core/api';
 import { JsonX, asNum, isObject, numFmt, objectsOf, tmt, type JsonObject } from '../core/format';
 import { itemStatusOf } from '../core/labels';
 import { DataController, DataView } from '../core/data_view';
-import { AppBadge, AppCard, Avatar, ChipsRow, CountUpText, DetailScaffold, GlassCard, SectionCard, type Choice } from '../design_system';
+import { chooseFormatAndPrint } from '../core/printing_service';
+import { useScreen } from '../core/ui';
+import { AppBadge, AppCard, Avatar, CountUpText, DetailScaffold, GlassCard, IconBtn, SectionCard } from '../design_system';
+import { ExportButton } from '../widgets/export_button';
+import { PeriodPicker, periodFromQuery, periodQuery, type DayPeriod, type PeriodChip } from '../widgets/period_picker';
 import { Donut, LineChart } from '../design_system/charts';
 import s from './reports_screen.module.css';
 
 export type PeriodCode = 'today' | 'week' | 'month' | 'year';
 
-export const PERIODS: Choice<PeriodCode>[] = [
-  { value: 'today', label: 'Сегодня' },
-  { value: 'week', label: 'Неделя' },
-  { value: 'month', label: 'Месяц' },
-  { value: 'year', label: 'Год' },
-];
+/** The chips of the reports, then "Период…" for any two dates. */
+export const REPORT_CHIPS: PeriodChip[] = ['today', 'week', 'month', 'lastMonth', 'year', 'lastYear', 'custom'];
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -52,6 +52,9 @@ export interface ReportsData {
   markup: number;
   delivery: number;
   trend: number[];
+  /** accepted differences of the desk's counts in the period */
+  shortage: number;
+  surplus: number;
   employees: { name: string; count: string; total: number }[];
   categories: { category: string; count: string; revenue: number; profit: number }[];
   stuck: { productName: string; status: string; line: string }[];
@@ -61,7 +64,8 @@ const shown = (v: unknown) => (v === undefined || v === null ? '0' : typeof v ==
 
 export function readReports(r: { profit: unknown; dash: unknown; byEmp: unknown; byCat: unknown; stuck: unknown }): ReportsData {
   const p = isObject(r.profit) ? r.profit : {};
-  const series = isObject(r.dash) ? r.dash.profitSeries : undefined;
+  // the period's own trend; a server without it gives the dashboard's fortnight
+  const series = Array.isArray(p.series) ? p.series : isObject(r.dash) ? r.dash.profitSeries : undefined;
   const empList = Array.isArray(r.byEmp) ? r.byEmp : isObject(r.byEmp) && Array.isArray(r.byEmp.rows) ? r.byEmp.rows : [];
   return {
     net: asNum(p.netProfit),
@@ -73,6 +77,8 @@ export function readReports(r: { profit: unknown; dash: unknown; byEmp: unknown;
     markup: asNum(p.markupProfit),
     delivery: asNum(p.deliveryProfit),
     trend: Array.isArray(series) ? series.map((e) => asNum(isObject(e) ? e.profit : e)) : [],
+    shortage: asNum(p.cashShortage),
+    surplus: asNum(p.cashSurplus),
     employees: objectsOf(empList)
       .map((e) => ({ name: e.name === undefined || e.name === null ? '—' : JsonX.s(e, 'name'), count: shown(e.count), total: JsonX.n(e, 'total') }))
       .filter((e) => e.total !== 0)
@@ -99,17 +105,19 @@ export function readReports(r: { profit: unknown; dash: unknown; byEmp: unknown;
   };
 }
 
-function fetchReports(code: PeriodCode) {
-  const q = periodBounds(code, new Date());
+function fetchReports(p: DayPeriod) {
+  const q = periodQuery(p);
   const api = Api.instance;
   return Promise.all([
     api.get('/reports/profit', q),
-    api.get('/reports/dashboard'),
     api.get('/reports/profit-by-employee', q),
     api.get('/reports/by-category'),
     api.get('/reports/stuck'),
-  ]).then(([profit, dash, byEmp, byCat, stuck]) => ({ profit, dash, byEmp, byCat, stuck }));
+  ]).then(([profit, byEmp, byCat, stuck]) => ({ profit, dash: null, byEmp, byCat, stuck }));
 }
+
+/** The address of a period, so that it reloads and can be shared. */
+export const reportsPath = (p: DayPeriod) => `/reports?from=${p.from}&to=${p.to}`;
 
 function Figure({ label, value, icon: Icon, colour }: { label: string; value: number; icon: LucideIcon; colour: string }) {
   return (
@@ -152,6 +160,8 @@ function ReportsBody({ d }: { d: ReportsData }) {
         <Figure label="Выручка" value={d.revenue} icon={Banknote} colour="success" />
         <Figure label="Расходы" value={d.expenses} icon={TrendingDown} colour="danger" />
         <Figure label="Себестоимость" value={d.cost} icon={Receipt} colour="text2" />
+        {d.shortage !== 0 && <Figure label="Недостачи кассы" value={-d.shortage} icon={TrendingDown} colour="danger" />}
+        {d.surplus !== 0 && <Figure label="Излишки кассы" value={d.surplus} icon={TrendingUp} colour="success" />}
       </div>
 
       <SectionCard title="Разложение прибыли">
@@ -222,28 +232,40 @@ function ReportsBody({ d }: { d: ReportsData }) {
   );
 }
 
-/** Profit for a chosen period with its parts, trend, employees, categories and stuck goods. */
+/** Profit for any period (chips, "Период…", or the address) with its parts, trend, employees, categories and stuck goods. */
 export function ReportsScreen() {
-  const [period, setPeriod] = useState<PeriodCode>('month');
-  const periodRef = useMemo(() => ({ code: 'month' as PeriodCode, latest: null as Promise<unknown> | null }), []);
+  const ctx = useScreen();
+  const [period, setPeriod] = useState<DayPeriod>(() =>
+    periodFromQuery(typeof location !== 'undefined' ? location.search : '', REPORT_CHIPS, 'month'),
+  );
+  const periodRef = useMemo(() => ({ period, latest: null as Promise<unknown> | null }), []);
   // a quick second tap starts a second load; whichever answers first, the last period chosen is shown
   const load = async (): Promise<unknown> => {
-    const mine = fetchReports(periodRef.code);
+    const mine = fetchReports(periodRef.period);
     periodRef.latest = mine;
     const data = await mine;
     return periodRef.latest === mine ? data : periodRef.latest;
   };
   const controller = useMemo(() => new DataController(), []);
-  const choose = (code: PeriodCode) => {
-    periodRef.code = code;
-    setPeriod(code);
+  const choose = (p: DayPeriod) => {
+    periodRef.period = p;
+    setPeriod(p);
+    // the period lives in the address; the screen stays as it is
+    if (typeof history !== 'undefined') history.replaceState(history.state, '', reportsPath(p));
     void controller.reload();
   };
+  const print = () => void chooseFormatAndPrint(ctx, '/reports/print', periodQuery(periodRef.period), 'Отчёт');
   return (
-    <DetailScaffold title="Отчёты">
-      <div class={s.periods}>
-        <ChipsRow items={PERIODS} selected={period} onSelect={choose} ariaLabel="Период" />
-      </div>
+    <DetailScaffold
+      title="Отчёты"
+      actions={
+        <>
+          <ExportButton kind="profit" query={() => periodQuery(periodRef.period)} />
+          <IconBtn icon={Printer} tooltip="Печать" onTap={print} />
+        </>
+      }
+    >
+      <PeriodPicker ctx={ctx} class={s.periods} value={period} chips={REPORT_CHIPS} onChange={choose} />
       <DataView
         fetch={load}
         controller={controller}

@@ -1,6 +1,7 @@
 import { configure, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Anim } from '../core/anim';
+import { ScanSound } from '../core/scan_sound';
 import { Api } from '../core/api';
 import { UiHost, closeAllOverlays } from '../core/ui';
 import { LIMIT_KEYS, SettingsScreen, groupBody, templateInputs, templateJson } from './settings_screen';
@@ -98,5 +99,17 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('switch', { name: /Живые анимации/ }));
     expect(set).toHaveBeenCalledWith(false);
     await screen.findByText('Анимации выключены — интерфейс максимально быстрый.');
+  });
+
+  it('keeps the scanner tone switch on the device, beside the theme', async () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Оформление' }));
+    const sw = screen.getByRole('switch', { name: /Звук сканера/ });
+    expect(sw.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(sw);
+    await waitFor(() => expect(screen.getByRole('switch', { name: /Звук сканера/ }).getAttribute('aria-checked')).toBe('false'));
+    expect(ScanSound.enabled).toBe(false);
+    expect(localStorage.getItem('korvel_scan_sound')).toBe('0');
+    await ScanSound.set(true);
   });
 });

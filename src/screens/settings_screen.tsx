@@ -1,7 +1,8 @@
-import { useState } from 'preact/hooks';
-import { Check, Sparkles, Trash2, UserPlus, Users } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import { Check, Sparkles, Trash2, UserPlus, Users, Volume2 } from 'lucide-preact';
 import { Anim } from '../core/anim';
 import { Api } from '../core/api';
+import { ScanSound } from '../core/scan_sound';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, isObject, objectsOf, type JsonObject } from '../core/format';
 import { confirm, toast, useScreen } from '../core/ui';
@@ -198,6 +199,10 @@ function StaffList({ list, ctrl }: { list: JsonObject[]; ctrl: DataController })
 
 function Appearance() {
   const on = Anim.signal.value;
+  const tone = ScanSound.signal.value;
+  useEffect(() => {
+    void ScanSound.load();
+  }, []);
   return (
     <SectionCard title="Оформление">
       <SwitchRow
@@ -208,6 +213,13 @@ function Appearance() {
         onChange={(v) => void Anim.set(v)}
       />
       <p class={s.animNote}>{on ? 'Анимации включены. Выключите для максимально быстрой работы.' : 'Анимации выключены — интерфейс максимально быстрый.'}</p>
+      <SwitchRow
+        title="Звук сканера"
+        subtitle="Короткий сигнал на станции после каждого скана; вибрация остаётся и без него"
+        checked={tone}
+        icon={Volume2}
+        onChange={(v) => void ScanSound.set(v)}
+      />
     </SectionCard>
   );
 }

@@ -4,7 +4,8 @@ import { Api, ApiException } from '../core/api';
 import { Anim } from '../core/anim';
 import { UiHost, closeAllOverlays, hideToast } from '../core/ui';
 import { FakeBarcodeScanner, ScannerError, setBarcodeScannerFactory } from '../platform/barcode_scanner';
-import { StationScreen, actionFor, lookupItems, receiveBody } from './station_screen';
+import { ScanSound } from '../core/scan_sound';
+import { StationScreen, actionFor, lookupItems, receiveBody, weightProblem } from './station_screen';
 
 const item = (id: number, status: string, extra: object = {}) => ({ id, productName: `Товар ${id}`, status, quantity: 2, order: { number: '1042' }, ...extra });
 
@@ -23,10 +24,14 @@ describe('reading the lookup answer', () => {
   it.each([
     ['ARRIVED', 'issue'],
     ['ISSUED', null],
-    ['DRAFT', 'receive'],
+    ['PURCHASED', 'receive'],
+    ['ON_CARGO', 'receive'],
     ['IN_TRANSIT', 'receive'],
-    ['CONFIRMED', 'receive'],
-    ['', 'receive'],
+    // never bought: nothing to receive
+    ['DRAFT', null],
+    ['CONFIRMED', null],
+    ['FREE_STOCK', null],
+    ['', null],
   ])('offers for status "%s": %s', (status, action) => {
     expect(actionFor(status)).toBe(action);
   });
@@ -36,10 +41,17 @@ describe('reading the lookup answer', () => {
     ['   ', { itemId: 7 }],
     ['2,35', { itemId: 7, weightKg: 2.35 }],
     ['1.5', { itemId: 7, weightKg: 1.5 }],
-    ['много', { itemId: 7, weightKg: 0 }],
   ])('sends the weight "%s" as %j', (w, body) => {
     expect(receiveBody(7, w)).toEqual(body);
   });
+
+  it.each([
+    ['', null],
+    ['2,35', null],
+    ['abc', 'Вес — число больше нуля, например 1,25'],
+    ['0', 'Вес — число больше нуля, например 1,25'],
+    ['-1', 'Вес — число больше нуля, например 1,25'],
+  ])('refuses the weight "%s" before sending: %s', (w, problem) => expect(weightProblem(w)).toBe(problem));
 });
 
 describe('StationScreen', () => {
@@ -75,7 +87,7 @@ describe('StationScreen', () => {
   const lookups = () => get.mock.calls.filter((c: unknown[]) => c[0] === '/receiving/lookup').map((c: unknown[]) => (c[1] as { code: string }).code);
 
   it('shows the buttons by status and the code line', async () => {
-    get.mockResolvedValue({ items: [item(1, 'ARRIVED'), item(2, 'ISSUED'), item(3, 'DRAFT', { order: null, quantity: undefined })] });
+    get.mockResolvedValue({ items: [item(1, 'ARRIVED'), item(2, 'ISSUED'), item(3, 'IN_TRANSIT', { order: null, quantity: undefined }), item(4, 'DRAFT')] });
     open('ZX1');
     const cards = await screen.findAllByTestId('station-item');
     expect(screen.getByText('Код: ZX1')).toBeTruthy();
@@ -83,6 +95,7 @@ describe('StationScreen', () => {
     expect(buttonsOf(0)).toEqual(['Выдать']);
     expect(buttonsOf(1)).toEqual([]);
     expect(buttonsOf(2)).toEqual(['Принять']);
+    expect(buttonsOf(3)).toEqual([]);
     expect(cards[0].textContent).toContain('1042 · ×2');
     expect(cards[2].textContent).toContain(' · ×');
   });
@@ -121,9 +134,42 @@ describe('StationScreen', () => {
     fireEvent.input(field(), { target: { value: 'CODE-3' } });
     fireEvent.click(screen.getByRole('button', { name: 'Найти' }));
     expect(lookups()).toEqual(['CODE-1']);
-    await act(async () => answer([item(1, 'DRAFT')]));
+    await act(async () => answer([item(1, 'IN_TRANSIT')]));
     await screen.findByText('Код: CODE-1');
-    expect(fake.running).toBe(false);
+    // the camera stays open for the next parcel
+    expect(fake.running).toBe(true);
+  });
+
+  it('keeps the camera open: the next parcel is looked up, the one still in the picture is not, a tap closes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-03-10T09:00:00Z'));
+    get.mockImplementation(async (_p: string, q: { code: string }) => [item(q.code === 'P-1' ? 1 : 2, 'ARRIVED', { productName: `Посылка ${q.code}` })]);
+    open();
+    await waitFor(() => expect(fake.running).toBe(true));
+    fake.detect('P-1');
+    await screen.findByText('Посылка P-1');
+    // the cards of the last code stand above the picture
+    const panel = screen.getByTestId('camera-panel');
+    expect(screen.getByText('Код: P-1').closest('[class*="restFirst"]')).toBeTruthy();
+    for (let i = 0; i < 5; i++) {
+      vi.setSystemTime(Date.now() + 900);
+      fake.detect('P-1');
+      await act(async () => undefined);
+    }
+    expect(lookups()).toEqual(['P-1']);
+    fake.detect('P-2');
+    await screen.findByText('Посылка P-2');
+    expect(screen.queryByText('Посылка P-1')).toBeNull();
+    vi.setSystemTime(Date.now() + 2100);
+    fake.detect('P-1');
+    await screen.findByText('Посылка P-1');
+    expect(lookups()).toEqual(['P-1', 'P-2', 'P-1']);
+    fireEvent.click(panel);
+    await waitFor(() => expect(fake.running).toBe(false));
+    expect(screen.queryByTestId('camera-panel')).toBeNull();
+    expect(screen.getByText('Посылка P-1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть камеру' }));
+    await waitFor(() => expect(fake.running).toBe(true));
   });
 
   it('does nothing for "Найти" with only blanks in the field', () => {
@@ -133,7 +179,7 @@ describe('StationScreen', () => {
     expect(get).not.toHaveBeenCalled();
   });
 
-  it('takes a handheld scanner’s keys and Enter without a tap, and ignores the same code within a second', async () => {
+  it('takes a handheld scanner’s keys and Enter without a tap, and ignores the same code within two seconds', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.parse('2026-03-10T09:00:00Z'));
     get.mockResolvedValue([item(1, 'ARRIVED')]);
@@ -158,7 +204,7 @@ describe('StationScreen', () => {
     wedge('ZX9');
     await act(async () => undefined);
     expect(lookups()).toEqual(['ZX9']);
-    vi.setSystemTime(Date.now() + 1100);
+    vi.setSystemTime(Date.now() + 2100);
     // the submitted code stays selected, so each scan replaces it
     wedge('ZX9');
     await waitFor(() => expect(lookups()).toEqual(['ZX9', 'ZX9']));
@@ -191,7 +237,7 @@ describe('StationScreen', () => {
     get.mockResolvedValueOnce([item(8, 'ARRIVED')]).mockResolvedValueOnce([item(8, 'ISSUED')]);
     open('ZX8');
     fireEvent.click(await screen.findByRole('button', { name: 'Выдать' }));
-    await screen.findByText('Выдано');
+    await screen.findByText('Выдано: 1 поз.');
     expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [8] }, expect.anything());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Выдать' })).toBeNull());
 
@@ -204,15 +250,104 @@ describe('StationScreen', () => {
     expect(screen.getAllByTestId('station-item')).toHaveLength(1);
   });
 
-  it('keeps the code and the items when a lookup fails', async () => {
-    get.mockResolvedValueOnce([item(1, 'DRAFT')]).mockRejectedValueOnce(new ApiException('Нет связи с сервером.', 0));
+  it('keeps the old code’s line over its cards when a lookup fails, never the new code over them', async () => {
+    get.mockResolvedValueOnce([item(1, 'ARRIVED')]).mockRejectedValueOnce(new ApiException('Нет связи с сервером.', 0));
     open('A1');
     await screen.findByText('Код: A1');
     fireEvent.input(field(), { target: { value: 'B2' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
     await screen.findByText('Нет связи с сервером.');
-    expect(screen.getByText('Код: B2')).toBeTruthy();
+    expect(screen.getByText('Код: A1')).toBeTruthy();
+    expect(screen.queryByText(/B2/)).toBeNull();
     expect(screen.getAllByTestId('station-item')).toHaveLength(1);
+  });
+
+  it('asks before handing goods to a client who owes, and offers to take the issue back for 8 seconds', async () => {
+    const owing = item(8, 'ARRIVED', { client: { id: 3, name: 'Айгуль', debtTmt: 1250.5 } });
+    get.mockResolvedValueOnce([owing]).mockResolvedValueOnce([{ ...owing, status: 'ISSUED' }]).mockResolvedValue([owing]);
+    open('ZX8');
+    fireEvent.click(await screen.findByRole('button', { name: 'Выдать' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('У клиента долг 1\u00a0250,5 TMT. Выдать?');
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(post).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Выдать' }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === 'Выдать')!);
+    await screen.findByText('Выдано: 1 поз.');
+    expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [8] }, expect.anything());
+    fireEvent.click(screen.getByRole('button', { name: 'Отменить' }));
+    await screen.findByText('Выдача отменена — позиции снова «Прибыл»');
+    expect(post).toHaveBeenLastCalledWith('/issuing/undo', { itemIds: [8] });
+    await waitFor(() => expect(lookups()).toEqual(['ZX8', 'ZX8', 'ZX8']));
+    await screen.findByRole('button', { name: 'Выдать' });
+  });
+
+  it('refuses a weight that is not a number in the dialog and sends nothing', async () => {
+    get.mockResolvedValue([item(5, 'IN_TRANSIT')]);
+    open('ZX5');
+    fireEvent.click(await screen.findByRole('button', { name: 'Принять' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Приёмка: Товар 5' });
+    fireEvent.input(sheet.querySelector('input')!, { target: { value: 'abc' } });
+    fireEvent.click(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent === 'Принять')!);
+    await screen.findByText('Вес — число больше нуля, например 1,25');
+    expect(document.querySelector('[data-tone]')?.getAttribute('data-tone')).toBe('amber');
+    expect(screen.getByRole('dialog', { name: 'Приёмка: Товар 5' })).toBeTruthy();
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  describe('feedback on every scan', () => {
+    let vibrate: ReturnType<typeof vi.fn>;
+    let tones: number[];
+    beforeEach(() => {
+      vibrate = vi.fn(() => true);
+      tones = [];
+      Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+      const node = () => ({ connect: (n: unknown) => n, gain: { setValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() } });
+      class FakeAudio {
+        state = 'running';
+        currentTime = 0;
+        destination = {};
+        createGain = node;
+        createOscillator = () => ({ ...node(), type: '', frequency: { set value(hz: number) { tones.push(hz); } }, start: vi.fn(), stop: vi.fn() });
+        resume = vi.fn(async () => undefined);
+      }
+      (window as unknown as { AudioContext: unknown }).AudioContext = FakeAudio;
+    });
+    afterEach(async () => {
+      delete (navigator as { vibrate?: unknown }).vibrate;
+      delete (window as { AudioContext?: unknown }).AudioContext;
+      await ScanSound.set(true);
+    });
+
+    it('buzzes and sounds one way for a found code, another for nothing found or a failed look-up, and stays quiet when the tone is off', async () => {
+      get.mockResolvedValueOnce([item(1, 'ARRIVED')]).mockResolvedValueOnce([]).mockRejectedValueOnce(new ApiException('Нет связи с сервером.', 0));
+      open();
+      await waitFor(() => expect(fake.running).toBe(true));
+      fake.detect('HIT');
+      await screen.findByText('Код: HIT');
+      expect(vibrate).toHaveBeenLastCalledWith(60);
+      const found = tones.splice(0);
+      expect(found).toHaveLength(1);
+
+      fake.detect('MISS');
+      await screen.findByText('Ничего не найдено');
+      expect(vibrate).toHaveBeenLastCalledWith([120, 80, 120]);
+      const missed = tones.splice(0);
+      expect(missed).toHaveLength(2);
+      expect(Math.max(...missed)).toBeLessThan(found[0]);
+
+      // the station's switch is the appearance setting "Звук сканера": the buzz stays
+      fireEvent.click(screen.getByRole('button', { name: 'Выключить звук сканера' }));
+      expect(ScanSound.enabled).toBe(false);
+      fake.detect('DOWN');
+      await screen.findByText('Нет связи с сервером.');
+      expect(vibrate).toHaveBeenCalledTimes(3);
+      expect(vibrate).toHaveBeenLastCalledWith([120, 80, 120]);
+      expect(tones).toEqual([]);
+    });
   });
 
   it('resets to scanning and releases the camera when the screen closes', async () => {

@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { CameraOff, Check, Package, QrCode, RefreshCw, ScanLine, Search, SearchX, Truck, X } from 'lucide-preact';
+import { Camera, CameraOff, Check, Package, QrCode, RefreshCw, ScanLine, Search, SearchX, Truck, Volume2, VolumeX, X } from 'lucide-preact';
 import { Api, WriteAction } from '../core/api';
 import { JsonX, asNum, isObject, objectsOf, type JsonObject } from '../core/format';
 import { itemStatusOf } from '../core/labels';
+import { ScanSound } from '../core/scan_sound';
 import { showSheet, toast, useMounted, useScreen, useShown, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, AppField, DetailScaffold, EmptyBox, Field, IconBtn, ScanFrame, Spinner } from '../design_system';
 import { createBarcodeScanner, ScannerError, MSG as SCANNER_MSG, type Barcode } from '../platform/barcode_scanner';
+import { scanFeedback } from '../platform/scan_feedback';
+import { confirmHandover, issuedToast } from '../widgets/handover';
 import type { ScreenProps } from '../router';
 import s from './station_screen.module.css';
 
@@ -18,28 +21,48 @@ export function lookupItems(body: unknown): JsonObject[] {
 
 export type StationAction = 'issue' | 'receive' | null;
 
-/** An arrived item can be handed over, an issued one needs nothing, anything else is received. */
+/** Goods on their way (bought, at the cargo company, in transit) can be received. */
+const RECEIVABLE = ['PURCHASED', 'ON_CARGO', 'IN_TRANSIT'];
+
+/** An arrived item can be handed over, goods on their way received; anything else needs nothing here. */
 export function actionFor(status: string): StationAction {
   if (status === 'ARRIVED') return 'issue';
-  if (status === 'ISSUED') return null;
-  return 'receive';
+  if (RECEIVABLE.includes(status)) return 'receive';
+  return null;
 }
 
-/** The same code from the camera or a handheld scanner within this time is a repeat, not a new scan. */
-export const REPEAT_MS = 1000;
+/**
+ * The same code within this time is a repeat, not a new scan: from a handheld scanner since it was
+ * last looked up, from the camera since it was last in the picture (the open camera keeps seeing
+ * the parcel in front of it).
+ */
+export const REPEAT_MS = 2000;
+
+/** Why a typed weight cannot be sent; null when it is blank (no weight) or a number above zero. */
+export function weightProblem(weight: string): string | null {
+  if (!weight.trim() || asNum(weight) > 0) return null;
+  return 'Вес — число больше нуля, например 1,25';
+}
 
 type Source = 'camera' | 'field' | 'route' | 'again';
 
 function WeightForm({ onDone }: { onDone: (weight: string | null) => void }) {
+  const ctx = useScreen();
   const [weight, setWeight] = useState('');
+  // text that is not a weight would go out as 0: it is refused here and the dialog stays
+  const accept = () => {
+    const problem = weightProblem(weight);
+    if (problem) toast(ctx, problem, 'amber');
+    else onDone(weight);
+  };
   return (
     <div class={s.form}>
       <Field label="Факт. вес, кг (опц.)">
-        <AppField value={weight} onInput={setWeight} type="decimal" autofocus enterKeyHint="done" onSubmit={() => onDone(weight)} />
+        <AppField value={weight} onInput={setWeight} type="decimal" autofocus enterKeyHint="done" onSubmit={accept} />
       </Field>
       <div class={s.pair}>
-        <AppButton label="Отмена" variant="secondary" icon={X} expand onTap={() => onDone(null)} />
-        <AppButton label="Принять" icon={Check} expand onTap={() => onDone(weight)} />
+        <AppButton label="Отмена" variant="secondary" icon={X} size="lg" expand onTap={() => onDone(null)} />
+        <AppButton label="Принять" icon={Check} size="lg" expand onTap={accept} />
       </div>
     </div>
   );
@@ -62,7 +85,17 @@ function isEditable(el: EventTarget | null): boolean {
   return el.isContentEditable || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
 }
 
-function ItemCard({ item, busy, onReceive, onIssue }: { item: JsonObject; busy: boolean; onReceive: () => void; onIssue: () => void }) {
+interface ItemCardProps {
+  item: JsonObject;
+  /** Its action runs. */
+  busy: boolean;
+  /** Another code is being looked up: these cards may not be the parcel in hand any more. */
+  locked: boolean;
+  onReceive: () => void;
+  onIssue: () => void;
+}
+
+function ItemCard({ item, busy, locked, onReceive, onIssue }: ItemCardProps) {
   const status = JsonX.s(item, 'status');
   const label = itemStatusOf(status);
   const order = JsonX.m(item, 'order');
@@ -84,9 +117,9 @@ function ItemCard({ item, busy, onReceive, onIssue }: { item: JsonObject; busy: 
         {action && (
           <div class={s.cardActions}>
             {action === 'issue' ? (
-              <AppButton label="Выдать" variant="success" size="sm" icon={Truck} busy={busy} onTap={onIssue} />
+              <AppButton label="Выдать" variant="success" size="lg" icon={Truck} busy={busy} disabled={locked} onTap={onIssue} />
             ) : (
-              <AppButton label="Принять" size="sm" icon={Package} busy={busy} onTap={onReceive} />
+              <AppButton label="Принять" size="lg" icon={Package} busy={busy} disabled={locked} onTap={onReceive} />
             )}
           </div>
         )}
@@ -100,7 +133,9 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
   const ctx = useScreen();
   const alive = useMounted();
   const shown = useShown();
+  const sound = ScanSound.signal.value;
   const [manual, setManual] = useState('');
+  // the last code whose items are shown; a failed look-up leaves it and its cards as they were
   const [code, setCode] = useState<string | null>(null);
   const [items, setItems] = useState<JsonObject[]>([]);
   const [busy, setBusy] = useState(false);
@@ -110,6 +145,7 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
   const [acting, setActing] = useState<number | null>(null);
   const busyRef = useRef(false);
   const last = useRef({ code: '', at: -Infinity });
+  const seen = useRef({ code: '', at: -Infinity, failed: false });
   const submitted = useRef<string | null>(null);
   // handed over once even when a try whose answer was lost is tapped again
   const [issueAction] = useState(() => new WriteAction());
@@ -119,22 +155,41 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
   const codeRef = useRef<string | null>(null);
   codeRef.current = code;
 
+  useEffect(() => {
+    void ScanSound.load();
+  }, []);
+
   const lookup = async (text: string, source: Source) => {
     const t = text.trim();
-    if (!t || busyRef.current) return;
+    if (!t) return;
     const now = Date.now();
-    if ((source === 'camera' || source === 'field') && t === last.current.code && now - last.current.at < REPEAT_MS) return;
+    if (source === 'camera') {
+      // the open camera sees the same parcel frame after frame: it counts once until it has been
+      // out of the picture; one whose look-up failed is tried again once the time has passed
+      const prev = seen.current;
+      const again = t === prev.code && now - prev.at < REPEAT_MS;
+      if (!(again && prev.failed)) seen.current = { code: t, at: now, failed: false };
+      if (again) return;
+    }
+    if (busyRef.current) return;
+    if (source === 'field' && t === last.current.code && now - last.current.at < REPEAT_MS) return;
     last.current = { code: t, at: now };
     busyRef.current = true;
     setBusy(true);
-    setCode(t);
-    setCameraVisible(false);
+    // a typed or routed code is the work now; the camera stays open for the next parcel
+    if (source === 'field' || source === 'route') setCameraVisible(false);
+    const scan = source !== 'again';
     try {
       const res = await Api.instance.get('/receiving/lookup', { code: t });
       if (!alive()) return;
-      setItems(lookupItems(res));
+      const found = lookupItems(res);
+      setCode(t);
+      setItems(found);
+      if (scan) scanFeedback(found.length > 0 ? 'found' : 'missed', ScanSound.enabled);
     } catch (e) {
       if (!alive()) return;
+      if (source === 'camera') seen.current = { code: t, at: Date.now(), failed: true };
+      if (scan) scanFeedback('missed', ScanSound.enabled);
       toast(ctx, (e as Error).message, 'red');
     } finally {
       busyRef.current = false;
@@ -206,7 +261,13 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
     setManual('');
     submitted.current = null;
     last.current = { code: '', at: -Infinity };
+    seen.current = { code: '', at: -Infinity, failed: false };
     setCameraVisible(true);
+  };
+
+  const closeCamera = () => {
+    setCameraVisible(false);
+    seen.current = { code: '', at: -Infinity, failed: false };
   };
 
   const again = () => {
@@ -235,9 +296,10 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
     const id = JsonX.i(item, 'id');
     setActing(id);
     try {
+      if (!(await confirmHandover(ctx, JsonX.n(JsonX.m(item, 'client'), 'debtTmt'))) || !alive()) return;
       await Api.instance.post('/issuing/issue', { itemIds: [id] }, { action: issueAction });
       if (!alive()) return;
-      toast(ctx, 'Выдано', 'green');
+      issuedToast(ctx, [id], again);
       again();
     } catch (e) {
       toast(ctx, (e as Error).message, 'red');
@@ -247,7 +309,7 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
   };
 
   let rest;
-  if (busy) {
+  if (busy && code === null) {
     rest = (
       <div class={s.center}>
         <Spinner size={28} stroke={3} colour="brand" label="Поиск" />
@@ -259,13 +321,17 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
     rest = <EmptyBox icon={SearchX} title="Ничего не найдено" />;
   } else {
     rest = (
-      <div class={s.list}>
-        <div class={s.codeLine}>Код: {code}</div>
+      <div class={s.list} aria-busy={busy ? 'true' : undefined}>
+        <div class={s.codeLine}>
+          <span>Код: {code}</span>
+          {busy && <Spinner size={14} stroke={2} colour="brand" label="Поиск" />}
+        </div>
         {items.map((it, i) => (
           <ItemCard
             key={`${JsonX.i(it, 'id')}-${i}`}
             item={it}
             busy={acting !== null && acting === JsonX.i(it, 'id')}
+            locked={busy}
             onReceive={() => void receive(it)}
             onIssue={() => void issue(it)}
           />
@@ -273,17 +339,43 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
       </div>
     );
   }
+  // with the camera open, the last code's cards stand above the picture
+  const resultsFirst = cameraVisible && (code !== null || busy);
 
   return (
     <DetailScaffold
       title="Станция"
-      actions={code !== null ? <IconBtn icon={RefreshCw} tooltip="Сбросить" onTap={reset} /> : undefined}
+      actions={
+        <>
+          <IconBtn
+            icon={sound ? Volume2 : VolumeX}
+            tooltip={sound ? 'Выключить звук сканера' : 'Включить звук сканера'}
+            onTap={() => void ScanSound.set(!sound)}
+          />
+          {!cameraVisible && <IconBtn icon={Camera} tooltip="Открыть камеру" onTap={() => setCameraVisible(true)} />}
+          {code !== null && <IconBtn icon={RefreshCw} tooltip="Сбросить" onTap={reset} />}
+        </>
+      }
     >
       <div class={s.body}>
         <div class={s.slot}>
         {cameraVisible && (
-          <div class={s.camera} data-testid="camera-panel" data-camera={cameraOn ? 'on' : cameraError ? 'error' : 'starting'}>
-            <video ref={video} class={s.video} muted playsInline autoPlay aria-label="Камера" />
+          <div
+            class={s.camera}
+            data-testid="camera-panel"
+            data-camera={cameraOn ? 'on' : cameraError ? 'error' : 'starting'}
+            role="button"
+            tabIndex={0}
+            aria-label="Камера: коснитесь, чтобы закрыть"
+            onClick={closeCamera}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                closeCamera();
+              }
+            }}
+          >
+            <video ref={video} class={s.video} muted playsInline autoPlay aria-hidden="true" />
             {cameraError ? (
               <div class={s.cameraMsg} role="status">
                 <CameraOff size={30} strokeWidth={1.8} aria-hidden="true" />
@@ -294,6 +386,10 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
                 <ScanFrame />
               </div>
             )}
+            <span class={s.cameraHint} aria-hidden="true">
+              <X size={14} strokeWidth={2.4} />
+              Коснитесь, чтобы закрыть
+            </span>
           </div>
         )}
         </div>
@@ -313,9 +409,11 @@ export function StationScreen({ code: routeCode }: ScreenProps) {
             onSubmit={submitField}
             class={s.manualField}
           />
-          <AppButton label="Найти" icon={Search} onTap={() => void lookup(manual, 'field')} />
+          <AppButton label="Найти" icon={Search} size="lg" onTap={() => void lookup(manual, 'field')} />
         </div>
-        <div class={s.slot}>{rest}</div>
+        <div class={s.slot}>
+          <div class={resultsFirst ? `${s.rest} ${s.restFirst}` : s.rest}>{rest}</div>
+        </div>
       </div>
     </DetailScaffold>
   );

@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
 import { Anim } from '../core/anim';
 import { UiHost, closeAllOverlays, hideToast } from '../core/ui';
+import { dayAfter } from '../widgets/reserve_form';
 import { WarehouseScreen, isReserved, markupBody, reservationLine, stockLine } from './warehouse_screen';
 
 vi.mock('../widgets/pickers', () => ({ pickClient: vi.fn(async () => ({ id: 77, name: 'Огулджан Атаева' })) }));
@@ -75,8 +76,34 @@ describe('WarehouseScreen', () => {
     expect(cardOf('Лампа').textContent).toContain('Забронирован');
     expect(cardOf('Лампа').textContent).not.toContain('300');
     expect(cardOf('Лампа').querySelector('button')).toBeNull();
-    expect(cardOf('Кружка').textContent).toBe('Кружкакол-во 1Продать клиенту');
+    expect(cardOf('Кружка').textContent).toBe('Кружкакол-во 1Продать клиентуЗабронировать');
     expect(screen.getAllByRole('button', { name: 'Продать клиенту' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Забронировать' })).toHaveLength(2);
+  });
+
+  it('reserves free stock for the picked client: how many (no more than are free) and until when', async () => {
+    open();
+    await screen.findByText('Ваза');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Забронировать' })[0]);
+    const sheet = await screen.findByRole('dialog', { name: 'Забронировать' });
+    expect(sheet.textContent).toContain('Ваза · клиент Огулджан Атаева');
+    expect(sheet.textContent).toContain('свободно для брони: 2 шт');
+    const qty = screen.getByRole('textbox', { name: /Количество/ });
+    fireEvent.input(qty, { target: { value: '3' } });
+    const reserveBtn = () => within(sheet).getByRole('button', { name: 'Забронировать' });
+    fireEvent.click(reserveBtn());
+    await screen.findByText('Укажите количество от 1 до 2');
+    expect(post).not.toHaveBeenCalled();
+    fireEvent.input(qty, { target: { value: '2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Неделя' }));
+    const date = sheet.querySelector('input[type="date"]') as HTMLInputElement;
+    const week = dayAfter(Date.now(), 7);
+    expect(date.value).toBe(week);
+    fireEvent.click(reserveBtn());
+    await screen.findByText('Забронировано для Огулджан Атаева');
+    expect(post).toHaveBeenCalledWith('/warehouse/reservations', { itemId: 1, clientId: 77, quantity: 2, reservedUntil: week }, expect.anything());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(get.mock.calls.filter((c: unknown[]) => c[0] === '/warehouse/free-stock')).toHaveLength(2);
   });
 
   it('switches tabs: the reservations load and the add action goes, and comes back', async () => {

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'preact/hooks';
-import { Box, Check, HandCoins, ImageOff, SquarePlus, X } from 'lucide-preact';
+import { BookmarkPlus, Box, Check, HandCoins, ImageOff, SquarePlus, X } from 'lucide-preact';
 import { Api, WriteAction } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, asNum, dateShort, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
@@ -9,6 +9,7 @@ import { AppBadge, AppButton, AppCard, AppField, AppearItem, ChipsRow, DetailSca
 import { addFreeItem } from '../widgets/free_item_form';
 import { Lightbox, photoUrl } from '../widgets/photos';
 import { pickClient } from '../widgets/pickers';
+import { freePieces, reserveStock } from '../widgets/reserve_form';
 import s from './warehouse_screen.module.css';
 
 export type WarehouseTab = 'stock' | 'res';
@@ -91,8 +92,9 @@ function Thumb({ path, onOpen, label }: { path: string; onOpen: (url: string) =>
   );
 }
 
-function StockCard({ item, onSell, onOpen }: { item: JsonObject; onSell: () => void; onOpen: (url: string) => void }) {
+function StockCard({ item, onSell, onReserve, onOpen }: { item: JsonObject; onSell: () => void; onReserve: () => void; onOpen: (url: string) => void }) {
   const reserved = isReserved(item);
+  const reservable = freePieces(item) > 0;
   const price = JsonX.n(item, 'showcasePriceTmt');
   const photos = objectsOf(item.photos);
   const name = JsonX.s(item, 'productName');
@@ -110,7 +112,12 @@ function StockCard({ item, onSell, onOpen }: { item: JsonObject; onSell: () => v
           ))}
         </div>
       )}
-      {!reserved && <AppButton label="Продать клиенту" icon={HandCoins} size="sm" expand onTap={onSell} />}
+      {(!reserved || reservable) && (
+        <div class={s.actions}>
+          {!reserved && <AppButton label="Продать клиенту" icon={HandCoins} size="sm" expand onTap={onSell} />}
+          {reservable && <AppButton label="Забронировать" icon={BookmarkPlus} variant="secondary" size="sm" expand onTap={onReserve} />}
+        </div>
+      )}
     </AppCard>
   );
 }
@@ -180,6 +187,10 @@ export function WarehouseScreen() {
     await send();
   };
 
+  const reserve = async (item: JsonObject) => {
+    if ((await reserveStock(ctx, item)) && alive()) void ctl.reload();
+  };
+
   const confirmRes = async (r: JsonObject) => {
     const markup = await askMarkup(ctx, 'Оформить бронь в продажу');
     if (markup === undefined || !alive()) return;
@@ -228,7 +239,7 @@ export function WarehouseScreen() {
         {list.map((x, i) => (
           <AppearItem key={`${stock ? 's' : 'r'}${JsonX.i(x, 'id') || 'i' + i}`} index={i} item={x}>
             {stock ? (
-              <StockCard item={x} onSell={() => void sell(x)} onOpen={setLightbox} />
+              <StockCard item={x} onSell={() => void sell(x)} onReserve={() => void reserve(x)} onOpen={setLightbox} />
             ) : (
               <ReservationCard r={x} onConfirm={() => void confirmRes(x)} onCancel={() => void cancelRes(x)} />
             )}

@@ -96,6 +96,19 @@ describe('the forms', { timeout: 20000 }, () => {
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('2');
   });
 
+  it('gives the cost in the chosen company’s account currency, and says which', async () => {
+    get.mockResolvedValue([{ id: 3, name: 'Silk', costCurrency: 'CNY' }, { id: 4, name: 'Fast', costCurrency: 'USD' }]);
+    post.mockResolvedValue({ id: 9 });
+    render(<><BatchForm onDone={vi.fn()} /><UiHost /></>);
+    fireEvent.click(await screen.findByRole('button', { name: /Карго-компания/ }));
+    fireEvent.click(screen.getByRole('option', { name: 'Silk' }));
+    expect(await screen.findByText('необязательно, в валюте счёта компании (CNY)')).toBeTruthy();
+    expect((screen.getByRole('button', { name: /Валюта/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.input(screen.getAllByRole('textbox')[1], { target: { value: '300' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Создать партию' }));
+    await waitFor(() => expect(post).toHaveBeenCalledWith('/batches', { type: 'AUTO', cargoCompanyId: 3, cargoCost: 300, cargoCostCurrency: 'CNY' }));
+  });
+
   it('creates a batch without a company when the company list cannot be loaded', async () => {
     get.mockRejectedValue(new ApiException('Нет связи с сервером.'));
     post.mockResolvedValue({ id: 9, number: 'T-101' });

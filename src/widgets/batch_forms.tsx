@@ -36,6 +36,12 @@ export interface BatchInputs {
 
 export const blankBatch = (): BatchInputs => ({ number: '', type: 'AUTO', companyId: null, cost: '', currency: 'USD', coef: '' });
 
+/** A company's account currency when it is one the form offers, else null. */
+export function companyCurrency(c: JsonObject): string | null {
+  const cur = JsonX.s(c, 'costCurrency');
+  return CURRENCIES.some((x) => x.value === cur) ? cur : null;
+}
+
 /** The creation body: a key only under its condition (a currency only with a cost above zero). */
 export function batchBody(i: BatchInputs): JsonObject {
   const body: JsonObject = { type: i.type || 'AUTO' };
@@ -70,6 +76,14 @@ export function BatchForm({ onDone }: { onDone: (batch: JsonObject) => void }) {
       .finally(() => alive() && setLoading(false));
   }, []);
 
+  // a company keeps its batches in its account currency: the cost is given in it
+  const chosen = v.companyId !== null ? companies.find((c) => JsonX.i(c, 'id') === v.companyId) : undefined;
+  const account = chosen ? companyCurrency(chosen) : null;
+  const pickCompany = (companyId: number | null) => {
+    const c = companyId !== null ? companies.find((x) => JsonX.i(x, 'id') === companyId) : undefined;
+    set(c && companyCurrency(c) ? { companyId, currency: companyCurrency(c)! } : { companyId });
+  };
+
   const companyChoices: Choice<number | null>[] = [
     { value: null, label: '—' },
     ...companies.map((c) => ({ value: JsonX.i(c, 'id'), label: JsonX.s(c, 'name') })),
@@ -102,15 +116,20 @@ export function BatchForm({ onDone }: { onDone: (batch: JsonObject) => void }) {
         {loading ? (
           <Skeleton height={48} radius={12} />
         ) : (
-          <AppDropdown value={v.companyId} choices={companyChoices} onChange={(companyId) => set({ companyId })} hint="—" />
+          <AppDropdown value={v.companyId} choices={companyChoices} onChange={pickCompany} hint="—" />
         )}
       </Field>
       <div class={f.row35}>
-        <Field label="Стоимость карго" help="необязательно">
+        <Field label="Стоимость карго" help={account ? `необязательно, в валюте счёта компании (${account})` : 'необязательно'}>
           <AppField value={v.cost} onInput={(cost) => set({ cost })} type="decimal" />
         </Field>
         <Field label="Валюта">
-          <AppDropdown value={v.currency} choices={CURRENCIES} onChange={(currency) => set({ currency: currency || 'USD' })} />
+          <AppDropdown
+            value={v.currency}
+            choices={CURRENCIES}
+            onChange={(currency) => set({ currency: currency || 'USD' })}
+            disabled={account !== null}
+          />
         </Field>
       </div>
       <Field label="Объёмный коэффициент" help="для авто-партий (кг/м³), необязательно">

@@ -15,11 +15,16 @@ describe('the company body', () => {
     expect(toggleMode(['AUTO', 'AVIA'], 'AUTO')).toEqual(['AVIA']);
   });
 
-  it('starts an edit from the stored company; a cleared tariff and contact are left out', () => {
+  it('starts an edit from the stored company; a cleared tariff and contact are sent as null, the modes as ticked', () => {
     const c = { id: 3, name: 'Silk', contact: 'WeChat', deliveryModes: ['AUTO'], costCurrency: 'CNY', costAuto: 9, costAutoVolume: 1100.5 };
     const i = companyInputs(c);
     expect(i).toEqual({ name: 'Silk', contact: 'WeChat', currency: 'CNY', modes: ['AUTO'], tariffs: { costAvia: '', costAviaExpress: '', costAuto: '9', costAutoVolume: '1\u00a0100,5' } });
-    expect(companyBody({ ...i, contact: ' ', tariffs: { ...i.tariffs, costAuto: '' }, modes: [] })).toEqual({ name: 'Silk', costCurrency: 'CNY', costAutoVolume: 1100.5 });
+    const cleared = { ...i, contact: ' ', tariffs: { ...i.tariffs, costAuto: '' }, modes: [] };
+    expect(companyBody(cleared, true)).toEqual({
+      name: 'Silk', costCurrency: 'CNY', contact: null, deliveryModes: [], costAvia: null, costAviaExpress: null, costAuto: null, costAutoVolume: 1100.5,
+    });
+    // a new company has nothing to clear: only what was given
+    expect(companyBody(cleared)).toEqual({ name: 'Silk', costCurrency: 'CNY', costAutoVolume: 1100.5 });
     expect(companyInputs({ costCurrency: 'EUR' }).currency).toBe('USD');
   });
 
@@ -101,7 +106,9 @@ describe('the cargo forms', { timeout: 20000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Авиа' }));
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     await waitFor(() => expect(done).toHaveBeenCalledWith({ id: 3, name: 'Silk' }));
-    expect(patch).toHaveBeenCalledWith('/cargo-companies/3', { name: 'Silk', costCurrency: 'CNY', deliveryModes: ['AUTO', 'AVIA'], costAuto: 9 });
+    expect(patch).toHaveBeenCalledWith('/cargo-companies/3', {
+      name: 'Silk', costCurrency: 'CNY', contact: null, deliveryModes: ['AUTO', 'AVIA'], costAvia: null, costAviaExpress: null, costAuto: 9, costAutoVolume: null,
+    });
     expect(toastText()).toBe('Сохранено');
   });
 });

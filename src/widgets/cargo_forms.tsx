@@ -52,15 +52,21 @@ export function companyInputs(c?: JsonObject | null): CompanyInputs {
   return { name: JsonX.s(c, 'name'), contact: JsonX.s(c, 'contact'), currency: accountCurrency(JsonX.s(c, 'costCurrency')), modes, tariffs };
 }
 
-/** Name and currency always; contact, modes and each tariff only when given. */
-export function companyBody(i: CompanyInputs): JsonObject {
+/**
+ * Name and currency always. A new company gets its contact, modes and each tariff only when given;
+ * an edit sends all of them, a cleared contact or tariff as null and the modes as ticked, so that
+ * what was emptied is cleared rather than kept.
+ */
+export function companyBody(i: CompanyInputs, editing = false): JsonObject {
   const body: JsonObject = { name: i.name.trim(), costCurrency: i.currency };
   const contact = i.contact.trim();
   if (contact) body.contact = contact;
-  if (i.modes.length > 0) body.deliveryModes = [...i.modes];
+  else if (editing) body.contact = null;
+  if (i.modes.length > 0 || editing) body.deliveryModes = [...i.modes];
   for (const t of TARIFFS) {
     const v = asNum(i.tariffs[t.key] ?? '');
     if (v > 0) body[t.key] = v;
+    else if (editing) body[t.key] = null;
   }
   return body;
 }
@@ -84,7 +90,7 @@ export function CargoCompanyForm({ existing, onDone }: CargoCompanyFormProps) {
       toast(ctx, 'Укажите название компании', 'amber');
       return;
     }
-    await saveRecord(companyBody(v), onDone);
+    await saveRecord(companyBody(v, editing), onDone);
   };
 
   return (

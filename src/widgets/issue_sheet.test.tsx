@@ -91,21 +91,58 @@ describe('IssueSheet', () => {
     await screen.findByText('Прибыли — можно выдать');
     for (const n of ['C', 'A', 'B']) fireEvent.click(row(n));
     fireEvent.click(button());
-    await screen.findByText('Выдано позиций: 3');
+    await screen.findByText('Выдано: 3 поз.');
     expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [3, 1, 2] }, expect.anything());
     await screen.findByText('Нет прибывших позиций');
     expect(get).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the selection when the server refuses', async () => {
-    get.mockResolvedValue({ arrived: [arrived(1, 'A'), arrived(2, 'B')], pending: [] });
-    post.mockRejectedValue(new ApiException('Позиция «A» уже выдана', 409));
+  it('ticks every row with "Отметить все", after those ticked already, and unticks them all again', async () => {
+    get.mockResolvedValueOnce({ arrived: [arrived(1, 'A'), arrived(2, 'B'), arrived(3, 'C')], pending: [] }).mockResolvedValue({ arrived: [], pending: [] });
     open();
     await screen.findByText('Прибыли — можно выдать');
+    fireEvent.click(row('C'));
+    fireEvent.click(screen.getByRole('button', { name: 'Отметить все' }));
+    expect(button().textContent).toBe('Выдать выбранные (3)');
+    fireEvent.click(screen.getByRole('button', { name: 'Снять все' }));
+    expect(button().textContent).toBe('Выберите позиции');
+    fireEvent.click(row('B'));
+    fireEvent.click(screen.getByRole('button', { name: 'Отметить все' }));
+    fireEvent.click(button());
+    await waitFor(() => expect(post).toHaveBeenCalledWith('/issuing/issue', { itemIds: [2, 1, 3] }, expect.anything()));
+  });
+
+  it.each([
+    ['another device issued one of them (409): the list is loaded again and the issued item leaves the selection', 409, 2, 'Выдать выбранные (1)'],
+    ['the network failed: the list and the selection stay', 0, 1, 'Выдать выбранные (2)'],
+  ])('after a refusal where %s', async (_n, status, loads, label) => {
+    get.mockResolvedValueOnce({ arrived: [arrived(1, 'A'), arrived(2, 'B')], pending: [] }).mockResolvedValue({ arrived: [arrived(2, 'B')], pending: [] });
+    post.mockRejectedValue(new ApiException(status ? 'Позиция «A» уже выдана' : 'Нет связи с сервером.', status));
+    open();
+    await screen.findByText('Прибыли — можно выдать');
+    fireEvent.click(row('A'));
     fireEvent.click(row('B'));
     fireEvent.click(button());
-    await screen.findByText('Позиция «A» уже выдана');
-    await waitFor(() => expect(button().textContent).toBe('Выдать выбранные (1)'));
-    expect(get).toHaveBeenCalledTimes(1);
+    await screen.findByText(status ? 'Позиция «A» уже выдана' : 'Нет связи с сервером.');
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(loads));
+    await waitFor(() => expect(button().textContent).toBe(label));
+  });
+
+  it('asks before handing goods to a client who owes, and takes the issue back from the toast', async () => {
+    const owing = { client: { id: 42, name: 'Айгуль', debtTmt: 320 }, arrived: [arrived(1, 'A')], pending: [] };
+    get.mockResolvedValueOnce(owing).mockResolvedValueOnce({ ...owing, arrived: [] }).mockResolvedValue(owing);
+    open();
+    await screen.findByText('Прибыли — можно выдать');
+    fireEvent.click(row('A'));
+    fireEvent.click(button());
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('У клиента долг 320 TMT. Выдать?');
+    fireEvent.click(Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === 'Выдать')!);
+    await screen.findByText('Выдано: 1 поз.');
+    await screen.findByText('Нет прибывших позиций');
+    fireEvent.click(screen.getByRole('button', { name: 'Отменить' }));
+    await screen.findByText('Выдача отменена — позиции снова «Прибыл»');
+    expect(post).toHaveBeenLastCalledWith('/issuing/undo', { itemIds: [1] });
+    await screen.findByRole('checkbox', { name: /A/ });
   });
 });

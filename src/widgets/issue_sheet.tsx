@@ -1,12 +1,13 @@
 import { useRef, useState } from 'preact/hooks';
-import { Inbox, Square, SquareCheckBig, Truck } from 'lucide-preact';
-import { Api, WriteAction } from '../core/api';
+import { CheckCheck, Inbox, Square, SquareCheckBig, Truck } from 'lucide-preact';
+import { Api, ApiException, WriteAction } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, asInt, isObject, type JsonObject } from '../core/format';
 import { itemStatusOf } from '../core/labels';
 import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, EmptyBox, SkeletonList } from '../design_system';
 import { cx } from '../design_system/util';
+import { confirmHandover, issuedToast } from './handover';
 import s from './issue_sheet.module.css';
 
 export interface Arrivals {
@@ -18,6 +19,16 @@ export interface Arrivals {
 export function readArrivals(body: unknown): Arrivals {
   const b = isObject(body) ? body : {};
   return { arrived: JsonX.l(b, 'arrived'), pending: JsonX.l(b, 'pending') };
+}
+
+/** Every arrived id ticked: those ticked already keep their order, the rest follow in list order. */
+export function tickAll(selection: readonly number[], arrived: readonly JsonObject[]): number[] {
+  const out = [...selection];
+  for (const it of arrived) {
+    const id = asInt(it.id);
+    if (id > 0 && !out.includes(id)) out.push(id);
+  }
+  return out;
 }
 
 /** Ticks an id on, or off when it is ticked already; ticked ids keep the order they were ticked in. */
@@ -34,8 +45,16 @@ function arrivedLine(item: JsonObject): string {
   return [code, `кол-во ${JsonX.i(item, 'quantity')}`].filter(Boolean).join(' · ');
 }
 
+export interface IssueSheetProps {
+  clientId: number;
+  /** What the client owed when the list was drawn; the arrivals answer's figure wins once it is here. */
+  debtTmt?: number;
+  /** How many arrived items are left after each change this sheet made (issue, undo, a reload after a refusal). */
+  onLeft?: (n: number) => void;
+}
+
 /** A client's arrived goods, to tick and hand over, and those still on their way. */
-export function IssueSheet({ clientId }: { clientId: number }) {
+export function IssueSheet({ clientId, debtTmt = 0, onLeft }: IssueSheetProps) {
   const ctx = useScreen();
   const alive = useMounted();
   const [selection, setSelection] = useState<number[]>([]);
@@ -43,19 +62,39 @@ export function IssueSheet({ clientId }: { clientId: number }) {
   const controller = useRef(new DataController()).current;
   // handed over once even when a try whose answer was lost is tapped again
   const [action] = useState(() => new WriteAction());
+  // the last answer: the debt to ask about and the ids still there after a reload
+  const last = useRef<unknown>(undefined);
+  const changed = useRef(false);
+
+  /** Loads the arrivals again; a ticked item that is no longer there is unticked. */
+  const refresh = async () => {
+    await controller.reload();
+    if (!alive()) return;
+    const ids = new Set(readArrivals(last.current).arrived.map((it) => asInt(it.id)));
+    setSelection((sel) => sel.filter((id) => ids.has(id)));
+    if (changed.current) onLeft?.(ids.size);
+  };
 
   const issue = async () => {
     if (selection.length === 0 || busy) return;
     const ids = [...selection];
     setBusy(true);
     try {
+      const client = JsonX.m(last.current, 'client');
+      if (!(await confirmHandover(ctx, client ? JsonX.n(client, 'debtTmt') : debtTmt)) || !alive()) return;
       await Api.instance.post('/issuing/issue', { itemIds: ids }, { action });
       if (!alive()) return;
-      toast(ctx, `Выдано позиций: ${ids.length}`, 'green');
+      changed.current = true;
+      issuedToast(ctx, ids, () => void refresh());
       setSelection([]);
-      void controller.reload();
+      void refresh();
     } catch (e) {
       toast(ctx, (e as Error).message, 'red');
+      // another device has issued some of them: the list shows what is left to hand over
+      if (e instanceof ApiException && e.status === 409 && alive()) {
+        changed.current = true;
+        void refresh();
+      }
     } finally {
       if (alive()) setBusy(false);
     }
@@ -63,13 +102,23 @@ export function IssueSheet({ clientId }: { clientId: number }) {
 
   const body = (data: unknown) => {
     const { arrived, pending } = readArrivals(data);
+    const all = arrived.length > 0 && arrived.every((it) => selection.includes(asInt(it.id)));
     return (
       <div class={s.body}>
         {arrived.length === 0 ? (
           <EmptyBox icon={Inbox} title="Нет прибывших позиций" class={s.empty} />
         ) : (
           <>
-            <h3 class={s.heading}>Прибыли — можно выдать</h3>
+            <div class={s.headRow}>
+              <h3 class={s.heading}>Прибыли — можно выдать</h3>
+              <AppButton
+                label={all ? 'Снять все' : 'Отметить все'}
+                icon={CheckCheck}
+                variant="secondary"
+                size="sm"
+                onTap={() => setSelection((sel) => (all ? [] : tickAll(sel, arrived)))}
+              />
+            </div>
             <div class={s.rows} role="group" aria-label="Прибыли — можно выдать">
               {arrived.map((it, i) => {
                 const id = asInt(it.id);
@@ -99,6 +148,7 @@ export function IssueSheet({ clientId }: { clientId: number }) {
               label={issueButtonLabel(selection.length)}
               variant="success"
               icon={Truck}
+              size="lg"
               expand
               busy={busy}
               onTap={selection.length ? () => void issue() : undefined}
@@ -127,7 +177,7 @@ export function IssueSheet({ clientId }: { clientId: number }) {
 
   return (
     <DataView
-      fetch={() => Api.instance.get(`/issuing/arrivals/${clientId}`)}
+      fetch={async () => (last.current = await Api.instance.get(`/issuing/arrivals/${clientId}`))}
       builder={body}
       controller={controller}
       placeholder={<SkeletonList rows={4} />}
@@ -135,8 +185,15 @@ export function IssueSheet({ clientId }: { clientId: number }) {
   );
 }
 
-/** Opens the issue sheet for a client; it returns nothing. */
-export async function showIssueSheet(ctx: ScreenContext, client: JsonObject): Promise<void> {
+/**
+ * Opens the issue sheet for a client; completes, once it is closed, with how many arrived items
+ * are left when anything was handed over (or taken back), else undefined.
+ */
+export async function showIssueSheet(ctx: ScreenContext, client: JsonObject): Promise<number | undefined> {
   const id = JsonX.i(client, 'id');
-  await showSheet<void>(ctx, `Выдача · ${JsonX.s(client, 'name')}`, () => <IssueSheet clientId={id} />);
+  let left: number | undefined;
+  await showSheet<void>(ctx, `Выдача · ${JsonX.s(client, 'name')}`, () => (
+    <IssueSheet clientId={id} debtTmt={JsonX.n(client, 'debtTmt')} onLeft={(n) => (left = n)} />
+  ));
+  return left;
 }

@@ -71,8 +71,11 @@ describe('rebuilding the tables with never-reused ids', () => {
     migrate(db);
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(checkInvariants(db)).toEqual([]);
-    // tables added later follow the same rule
-    const reusing = (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as { name: string; sql: string }[])
+    // tables added later follow the same rule (a search index's own tables keep the ids of its rows)
+    const later = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as { name: string; sql: string }[];
+    const searchIndexes = later.filter((t) => t.sql.startsWith('CREATE VIRTUAL TABLE')).map((t) => t.name);
+    const reusing = later
+      .filter((t) => !searchIndexes.some((v) => t.name.startsWith(v + '_')))
       .filter((t) => /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i.test(t.sql))
       .map((t) => t.name);
     expect(reusing).toEqual([]);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
+import { registerSearchFunctions } from '../domain/search_fold';
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -32,6 +33,8 @@ export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  * transaction. Returns the versions applied now.
  */
 export function migrate(db: Database.Database, dir: string = MIGRATIONS_DIR): number[] {
+  // the search index's triggers fold names with it
+  registerSearchFunctions(db);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

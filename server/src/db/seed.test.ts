@@ -43,6 +43,20 @@ describe('demo world', () => {
       ['CLIENT_APPROVED', 'CONVERTED', 'REJECTED', 'WAITING_APPROVAL', 'WAITING_REVIEW'],
     );
     expect(codes(db, 'SELECT DISTINCT status AS c FROM reservations')).toEqual(['ACTIVE', 'CANCELLED', 'CONFIRMED', 'EXPIRED']);
+  });
+
+  it('tells the truth about its reservations', () => {
+    const rows = db
+      .prepare('SELECT r.status, r.reserved_until AS until, i.status AS item, i.order_id AS orderId FROM reservations r JOIN items i ON i.id = r.item_id')
+      .all() as { status: string; until: string; item: string; orderId: number | null }[];
+    // one to confirm or cancel: still running, on goods still free
+    expect(rows.some((r) => r.status === 'ACTIVE' && Date.parse(r.until) > NOW && r.item === 'FREE_STOCK')).toBe(true);
+    for (const r of rows) {
+      if (r.status === 'ACTIVE') expect(Date.parse(r.until)).toBeGreaterThan(NOW);
+      // a confirmed reservation sold its goods to the client
+      if (r.status === 'CONFIRMED') expect([r.item, r.orderId !== null]).toEqual(['ARRIVED', true]);
+      if (r.status === 'EXPIRED') expect(Date.parse(r.until)).toBeLessThan(NOW);
+    }
     expect(codes(db, 'SELECT DISTINCT type AS c FROM wallet_entries')).toEqual(['ADJUST', 'SPEND', 'TOPUP']);
     expect(codes(db, 'SELECT DISTINCT status AS c FROM support_threads')).toEqual(['CLOSED', 'OPEN']);
   });

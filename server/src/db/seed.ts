@@ -14,6 +14,7 @@ import {
   type BatchStatus,
 } from '../domain/batches';
 import { addFreeItem, reserveItem, toFreeStock } from '../domain/stock';
+import { confirmReservation } from '../domain/warehouse';
 import { createRequest, requestMessage, setRequestState } from '../domain/requests';
 import { closeThread, createThread, threadMessage } from '../domain/support';
 import type { DeliveryMode, ItemInput } from '../domain/pricing';
@@ -440,15 +441,23 @@ export function seedDemo(db: Database.Database, opts: { size: 'small' | 'large';
       }),
     );
   }
-  const resStatus = ['ACTIVE', 'CONFIRMED', 'EXPIRED', 'CANCELLED'];
+  // Each reservation as it would be: an active one still runs, a confirmed one sold its goods (they
+  // left the free stock for the client's new order), an expired one is dated in the past.
+  const resStatus = ['ACTIVE', 'CONFIRMED', 'EXPIRED', 'CANCELLED'] as const;
   free.forEach((id, i) => {
-    reserveItem(at(now - rnd.int(1, 6) * DAY), {
+    const placed = now - rnd.int(1, 6) * DAY;
+    const status = resStatus[i % resStatus.length];
+    const clientId = rnd.pick(clients);
+    const until =
+      status === 'EXPIRED' ? placed + rnd.int(1, Math.max(1, Math.floor((now - placed) / DAY) - 1)) * DAY - 3600000 : now + rnd.int(2, 7) * DAY;
+    const r = reserveItem(at(placed), {
       itemId: id,
-      clientId: rnd.pick(clients),
-      quantity: rnd.int(1, 2),
-      until: iso(now + rnd.int(-3, 7) * DAY),
-      status: resStatus[i % resStatus.length],
+      clientId,
+      quantity: 1,
+      until: iso(until),
+      status: status === 'CONFIRMED' ? 'ACTIVE' : status,
     });
+    if (status === 'CONFIRMED') confirmReservation(at(placed + 3600000, senior), r);
   });
 
   // Purchase requests from the messenger bot.

@@ -19,10 +19,11 @@ export interface CargoCompanyInput {
   contact?: string | null;
   deliveryModes?: string[];
   costCurrency?: Currency;
-  costAvia?: number;
-  costAviaExpress?: number;
-  costAuto?: number;
-  costAutoVolume?: number;
+  /** null: none (0), as an edit that emptied the field sends it */
+  costAvia?: number | null;
+  costAviaExpress?: number | null;
+  costAuto?: number | null;
+  costAutoVolume?: number | null;
 }
 
 export function createCargoCompany(ctx: Ctx, c: CargoCompanyInput): number {
@@ -196,10 +197,26 @@ export function addItemToBatch(ctx: Ctx, batchId: number, itemId: number): void 
 
 const ITEM_STATUS_FOR_BATCH: Partial<Record<BatchStatus, string>> = { SHIPPED: 'IN_TRANSIT', IN_TRANSIT: 'IN_TRANSIT' };
 
-/** Moves a batch to its next status; its items in transit follow. */
-export function advanceBatch(ctx: Ctx, batchId: number): BatchStatus {
+const BATCH_STATUS_TEXT: Record<BatchStatus, string> = {
+  COLLECTING: 'Комплектуется',
+  SHIPPED: 'Отгружена',
+  IN_TRANSIT: 'В пути',
+  ARRIVED: 'Прибыла',
+  ACCEPTED: 'Принята',
+};
+
+/**
+ * Moves a batch to its next status; its items in transit follow. With `from`, the step is taken
+ * only from that status: a second tap or another phone that saw the old status is refused instead
+ * of skipping a stage.
+ */
+export function advanceBatch(ctx: Ctx, batchId: number, from?: BatchStatus): BatchStatus {
   return tx(ctx.db, () => {
     const b = requireBatch(ctx.db, batchId);
+    if (from !== undefined && b.status !== from) {
+      const now = BATCH_STATUS_TEXT[b.status as BatchStatus] ?? b.status;
+      throw conflict(`Статус партии уже сменился: сейчас «${now}»`);
+    }
     const i = BATCH_STATUSES.indexOf(b.status);
     if (i < 0 || i >= BATCH_STATUSES.length - 1) throw conflict('Партия уже принята');
     const next = BATCH_STATUSES[i + 1];
@@ -245,6 +262,8 @@ export function receiveBatch(ctx: Ctx, batchId: number, weights: { itemId: numbe
       const it = one<any>(ctx.db, 'SELECT * FROM items WHERE id = ?', w.itemId);
       if (!it || it.batch_id !== batchId) throw bad('Позиция не из этой партии');
       if (!(w.weightKg > 0)) throw bad('Вес должен быть больше нуля');
+      // its delivery is part of what the client paid at the counter
+      if (it.status === 'ISSUED') throw conflict(`Позиция «${it.product_name}» уже выдана клиенту: её вес не меняют`);
       run(ctx.db, 'UPDATE items SET fact_weight_kg = ?, updated_at = ? WHERE id = ?', w.weightKg, now, it.id);
       repriceDelivery(ctx.db, it.id);
       if (b.status === 'ARRIVED' && ['CONFIRMED', 'PURCHASED', 'ON_CARGO', 'IN_TRANSIT'].includes(it.status)) {
@@ -368,6 +387,7 @@ export function addParcelEntry(ctx: Ctx, parcelId: number, e: { itemId: number; 
     if (!it) throw notFound('Позиция не найдена');
     if (it.batch_id !== p.batch_id) throw conflict('Позиция не из партии этой посылки');
     if (one(ctx.db, 'SELECT 1 FROM parcel_entries WHERE item_id = ?', e.itemId)) throw conflict('Позиция уже лежит в посылке');
+    if (e.quantity !== undefined && e.quantity > it.quantity) throw bad(`В позиции всего ${it.quantity} шт: больше в посылку не положить`);
     const r = run(
       ctx.db,
       'INSERT INTO parcel_entries (parcel_id, item_id, client_weight_kg, quantity) VALUES (?, ?, ?, ?)',

@@ -434,3 +434,26 @@ export function listTransactions(db: Database.Database, take: number, r: DayRang
     createdAt: t.created_at,
   }));
 }
+
+/**
+ * A day of the desk, per currency: the balance it opened with, every operation of the day in
+ * order, and the balance it closed with. A currency that had neither balance nor movement is left out.
+ */
+export function cashDay(db: Database.Database, day: string) {
+  const start = dayStartIso(day);
+  const txns = listTransactions(db, -1, { from: day, to: day }).reverse();
+  const opening = new Map(
+    all<{ currency: string; c: number }>(db, 'SELECT currency, SUM(amount_c) AS c FROM cash_txns WHERE created_at < ? GROUP BY currency', start).map((r) => [r.currency, r.c]),
+  );
+  const currencies = ['TMT', 'USD', 'CNY'].filter((c) => (opening.get(c) ?? 0) !== 0 || txns.some((t) => t.currency === c));
+  return {
+    day,
+    currencies: currencies.map((currency) => {
+      const ops = txns.filter((t) => t.currency === currency);
+      const openC = opening.get(currency) ?? 0;
+      const inC = ops.reduce((s, t) => s + (t.amount > 0 ? toC(t.amount) : 0), 0);
+      const outC = ops.reduce((s, t) => s + (t.amount < 0 ? -toC(t.amount) : 0), 0);
+      return { currency, opening: fromC(openC), income: fromC(inC), outgo: fromC(outC), closing: fromC(openC + inC - outC), txns: ops };
+    }),
+  };
+}

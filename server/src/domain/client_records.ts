@@ -4,6 +4,7 @@ import { bad } from './context';
 import { orderBalances, phoneDigits, requireClient } from './clients';
 import { audit, recordChange } from './journal';
 import { fromC } from './money';
+import { foldedLike } from './search_fold';
 import { all, run, tx } from './sql';
 
 export const CLIENT_TYPES = ['REGULAR', 'WHOLESALE', 'RETAIL'] as const;
@@ -53,6 +54,24 @@ const SELECT = `SELECT c.id, c.name, c.type, c.client_rate, c.source, c.instagra
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m);
 
+/** The condition of a client search on `clients c` (part of the name, or digits of a phone); null for no search. */
+export function clientSearch(search: string | undefined): { sql: string; params: unknown[] } | null {
+  const text = (search ?? '').trim().toLowerCase();
+  if (!text) return null;
+  // the name folded like the query: Turkmen letters without marks, Cyrillic against Latin
+  const folded = foldedLike(text);
+  // a query of signs that fold away ("ъ") matches no name
+  const alts = folded === '%%' ? ['0'] : ["korvel_fold(c.name) LIKE ? ESCAPE '\\'"];
+  const params: unknown[] = folded === '%%' ? [] : [folded];
+  const digits = phoneDigits(text);
+  // only a search that is mostly digits is taken as a phone: "Аман 2" should not match every 2
+  if (digits.length >= 3 && digits.length * 2 >= text.replace(/\s/g, '').length) {
+    alts.push("c.id IN (SELECT client_id FROM client_phones WHERE digits LIKE ? ESCAPE '\\')");
+    params.push(`%${likeEscape(digits)}%`);
+  }
+  return { sql: `(${alts.join(' OR ')})`, params };
+}
+
 /**
  * Clients by name, optionally narrowed by a search (part of the name, any letter case, or digits
  * of a phone) and by the employee who handles them.
@@ -60,17 +79,10 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (m) => '\\' + m);
 export function listClients(db: Database.Database, opts: { search?: string; employeeId?: number; limit?: number; every?: boolean } = {}) {
   const where: string[] = [];
   const params: unknown[] = [];
-  const text = (opts.search ?? '').trim().toLowerCase();
-  if (text) {
-    const alts = ['c.name_key LIKE ? ESCAPE \'\\\''];
-    params.push(`%${likeEscape(text)}%`);
-    const digits = phoneDigits(text);
-    // only a search that is mostly digits is taken as a phone: "Аман 2" should not match every 2
-    if (digits.length >= 3 && digits.length * 2 >= text.replace(/\s/g, '').length) {
-      alts.push("c.id IN (SELECT client_id FROM client_phones WHERE digits LIKE ? ESCAPE '\\')");
-      params.push(`%${likeEscape(digits)}%`);
-    }
-    where.push(`(${alts.join(' OR ')})`);
+  const found = clientSearch(opts.search);
+  if (found) {
+    where.push(found.sql);
+    params.push(...found.params);
   }
   if (opts.employeeId !== undefined) {
     where.push('c.employee_id = ?');

@@ -167,10 +167,12 @@ export function checkInvariants(db: Database.Database): string[] {
 
 /** A digest of every business table, to prove that a refused operation changed nothing. */
 export function digest(db: Database.Database): string {
+  // a search index (a virtual table and its own tables) is kept from the business tables by triggers
+  const indexes = all<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'").map((t) => t.name);
   const tables = all<{ name: string }>(
     db,
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('schema_migrations', 'idempotency_keys') ORDER BY name",
-  );
+  ).filter((t) => !indexes.some((v) => t.name === v || t.name.startsWith(v + '_')));
   const h = createHash('sha256');
   for (const t of tables) h.update(t.name + JSON.stringify(db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()));
   return h.digest('hex');

@@ -46,11 +46,17 @@ export function cargoCompanyView(db: Database.Database, id: number, finance: boo
   return companyView(c, finance);
 }
 
+export type CargoCompanyPatch = Partial<CargoCompanyInput>;
+
+/** A tariff left out keeps its value; null clears it (0: the company has none). */
+const tariffOf = (v: number | null | undefined, old: number): number => (v === undefined ? old : v === null ? 0 : v);
+
 /**
- * Saves what was sent; a key left out keeps its value. The account currency is fixed once the
+ * Saves what was sent; a key left out keeps its value, a contact or tariff sent as null is cleared
+ * (a tariff of 0 is none) and the modes are the list sent. The account currency is fixed once the
  * company has charges or payments: its accrued and paid figures are sums in that currency.
  */
-export function updateCargoCompany(ctx: Ctx, id: number, c: Partial<CargoCompanyInput>): void {
+export function updateCargoCompany(ctx: Ctx, id: number, c: CargoCompanyPatch): void {
   tx(ctx.db, () => {
     const old = one<any>(ctx.db, 'SELECT * FROM cargo_companies WHERE id = ?', id);
     if (!old) throw notFound('Карго-компания не найдена');
@@ -67,13 +73,13 @@ export function updateCargoCompany(ctx: Ctx, id: number, c: Partial<CargoCompany
       `UPDATE cargo_companies SET name = ?, contact = ?, delivery_modes = ?, cost_currency = ?, cost_avia = ?, cost_avia_express = ?,
          cost_auto = ?, cost_auto_volume = ? WHERE id = ?`,
       name,
-      c.contact !== undefined && c.contact !== null ? c.contact.trim() || null : old.contact,
+      c.contact === undefined ? old.contact : c.contact === null ? null : c.contact.trim() || null,
       c.deliveryModes !== undefined ? JSON.stringify(c.deliveryModes) : old.delivery_modes,
       c.costCurrency ?? old.cost_currency,
-      c.costAvia ?? old.cost_avia,
-      c.costAviaExpress ?? old.cost_avia_express,
-      c.costAuto ?? old.cost_auto,
-      c.costAutoVolume ?? old.cost_auto_volume,
+      tariffOf(c.costAvia, old.cost_avia),
+      tariffOf(c.costAviaExpress, old.cost_avia_express),
+      tariffOf(c.costAuto, old.cost_auto),
+      tariffOf(c.costAutoVolume, old.cost_auto_volume),
       id,
     );
     recordChange(ctx, 'cargo_companies', id, 'UPDATE');

@@ -8,6 +8,7 @@ import { fromC, roundHalf } from './money';
 import { ITEM_STATUSES, requireItem } from './orders';
 import { recomputeBatch } from './batches';
 import { all, one, run, tx } from './sql';
+import { foldForSearch } from './search_fold';
 import { iso } from './time';
 
 // ---- the orders list --------------------------------------------------------------------------
@@ -29,6 +30,21 @@ export interface OrderListQuery {
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c);
+
+/**
+ * The orders whose client name or a tracking code holds the query, both folded (see
+ * search_fold.ts), as a subquery of order ids: through the trigram index from 3 letters on, and
+ * for 1–2 letters (too short for trigrams) by a scan of the index's texts. Null when the query
+ * folds to nothing.
+ */
+export function orderTextMatch(query: string): { sql: string; params: unknown[] } | null {
+  const folded = foldForSearch(query.trim());
+  if (!folded) return null;
+  if ([...folded].length >= 3) {
+    return { sql: 'SELECT rowid FROM order_search WHERE order_search MATCH ?', params: ['"' + folded.replace(/"/g, '""') + '"'] };
+  }
+  return { sql: 'SELECT rowid FROM order_search WHERE instr(name, ?) > 0 OR instr(codes, ?) > 0', params: [folded, folded] };
+}
 
 /** The WHERE clause of the orders list: the app's filters, all parameterised. */
 function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; search: string } {
@@ -55,12 +71,9 @@ function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; sea
     params.push(...made.params);
   }
   if (search) {
-    const like = '%' + likeEscape(search.toLowerCase()) + '%';
-    where.push(
-      `(o.number = ? OR o.number LIKE ? ESCAPE '\\' OR c.name_key LIKE ? ESCAPE '\\'
-        OR o.id IN (SELECT order_id FROM items WHERE cargo_code LIKE ? ESCAPE '\\' AND order_id IS NOT NULL))`,
-    );
-    params.push(search, likeEscape(search) + '%', like, '%' + likeEscape(search) + '%');
+    const found = orderSearchIds(search);
+    where.push(`o.id IN (${found.sql})`);
+    params.push(...found.params);
   }
   return { where: where.length ? 'WHERE ' + where.join(' AND ') : '', params, search };
 }
@@ -69,6 +82,28 @@ function orderFilter(q: OrderListQuery): { where: string; params: unknown[]; sea
 export function countOrders(db: Database.Database, q: OrderListQuery): number {
   const f = orderFilter(q);
   return one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM orders o JOIN clients c ON c.id = o.client_id ${f.where}`, ...f.params)!.n;
+}
+
+/**
+ * The ids of the orders a search finds: the number, whole or its beginning, or the folded client
+ * name or a tracking code holding the query. Each part reads an index, so the orders are never
+ * all scanned (but for a query of 1–2 letters, see orderTextMatch; 1–2 digits look at the number
+ * only).
+ */
+export function orderSearchIds(query: string): { sql: string; params: unknown[] } {
+  const q = query.trim();
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  // the number's case-blind index serves the prefix (LIKE ignores the case of Latin letters)
+  parts.push("SELECT id FROM orders WHERE number LIKE ? ESCAPE '\\'");
+  params.push(likeEscape(q) + '%');
+  // one or two digits are a number being typed, not a part of a name or a code worth a scan
+  const text = /^\d{1,2}$/.test(q) ? null : orderTextMatch(q);
+  if (text) {
+    parts.push(text.sql);
+    params.push(...text.params);
+  }
+  return { sql: parts.join(' UNION ALL '), params };
 }
 
 /**

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
+import { clientSearch } from './client_records';
 import { audit, recordChange } from './journal';
 import { fromC, TOO_LARGE_MSG, withinCap } from './money';
 import { deliveryFor } from './pricing';
@@ -13,7 +14,7 @@ import { iso } from './time';
 const LOOKUP_LIMIT = 200;
 
 const ITEM_FIELDS = `i.id, i.product_name, i.status, i.quantity, i.cargo_code, i.fact_weight_kg, i.order_id,
-  o.number AS order_number, c.id AS client_id, c.name AS client_name`;
+  o.number AS order_number, c.id AS client_id, c.name AS client_name, c.debt_c AS client_debt_c`;
 const ORDER_JOIN = 'LEFT JOIN orders o ON o.id = i.order_id LEFT JOIN clients c ON c.id = o.client_id';
 const ITEM_FROM = `items i ${ORDER_JOIN}`;
 
@@ -28,6 +29,7 @@ interface FoundRow {
   order_number: string | null;
   client_id: number | null;
   client_name: string | null;
+  client_debt_c: number | null;
 }
 
 function foundItem(r: FoundRow) {
@@ -39,7 +41,8 @@ function foundItem(r: FoundRow) {
     cargoCode: r.cargo_code ?? '',
     factWeightKg: r.fact_weight_kg,
     order: r.order_id ? { id: r.order_id, number: r.order_number } : null,
-    client: r.client_id ? { id: r.client_id, name: r.client_name } : null,
+    // the counter asks before handing goods to a client who owes money
+    client: r.client_id ? { id: r.client_id, name: r.client_name, debtTmt: fromC(r.client_debt_c ?? 0) } : null,
   };
 }
 
@@ -82,10 +85,12 @@ export function lookupCode(db: Database.Database, raw: string): { code: string; 
   return out(null, []);
 }
 
-/** Statuses from which an item can be received into the warehouse. */
-const RECEIVABLE = ['DRAFT', 'CONFIRMED', 'PURCHASED', 'ON_CARGO', 'IN_TRANSIT'];
+/** Goods on their way: bought, at the cargo company or in transit. Only these can arrive. */
+export const RECEIVABLE = ['PURCHASED', 'ON_CARGO', 'IN_TRANSIT'];
 
 const NOT_RECEIVABLE: Record<string, string> = {
+  DRAFT: 'Позиция ещё черновик: товар не выкуплен, принимать нечего',
+  CONFIRMED: 'Позиция ещё не выкуплена: принять можно только товар, который уже в пути',
   ARRIVED: 'Позиция уже принята',
   ISSUED: 'Позиция уже выдана клиенту',
   CANCELLED: 'Позиция отменена, её нельзя принять',
@@ -137,12 +142,44 @@ export function receiveItem(ctx: Ctx, itemId: number, weightKg?: number): void {
 
 const PENDING = ['DRAFT', 'CONFIRMED', 'PURCHASED', 'ON_CARGO', 'IN_TRANSIT'];
 
+/** What the issuing counter can hand over: a client's arrived items that are not returned. */
+const HANDOVER = "i.status = 'ARRIVED' AND i.is_returned = 0 AND o.active_items > 0";
+
+/**
+ * The issuing counter's client list: those with arrived goods first, each with how many items wait
+ * for them, then the rest; by name within each part. A page of `limit` from `offset`, and the total.
+ */
+export function issuingClients(db: Database.Database, opts: { search?: string; limit?: number; offset?: number } = {}) {
+  const found = clientSearch(opts.search);
+  const where = found ? `WHERE ${found.sql}` : '';
+  const params = found ? found.params : [];
+  const limit = Math.min(500, Math.max(1, opts.limit ?? 500));
+  const offset = Math.max(0, opts.offset ?? 0);
+  const rows = all<{ id: number; name: string; debt_c: number; waiting: number | null }>(
+    db,
+    `WITH waiting AS (
+       SELECT o.client_id AS client_id, COUNT(*) AS n FROM items i JOIN orders o ON o.id = i.order_id
+       WHERE ${HANDOVER} GROUP BY o.client_id)
+     SELECT c.id, c.name, c.debt_c, w.n AS waiting FROM clients c LEFT JOIN waiting w ON w.client_id = c.id
+     ${where} ORDER BY w.n IS NULL, c.name_key, c.id LIMIT ? OFFSET ?`,
+    ...params,
+    limit,
+    offset,
+  );
+  const total = one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM clients c ${where}`, ...params)!.n;
+  return {
+    total,
+    clients: rows.map((r) => ({ id: r.id, name: r.name, debtTmt: fromC(r.debt_c), arrivedCount: r.waiting ?? 0 })),
+  };
+}
+
 /**
  * A client's goods at the counter: the arrived items that can be handed over (not returned), and
  * the items still on their way or waiting, each list by order, oldest first.
  */
 export function clientArrivals(db: Database.Database, clientId: number) {
   requireClient(db, clientId);
+  const client = one<{ id: number; name: string; debt_c: number }>(db, 'SELECT id, name, debt_c FROM clients WHERE id = ?', clientId)!;
   const rows = all<any>(
     db,
     `SELECT i.id, i.product_name, i.cargo_code, i.quantity, i.status, i.fact_weight_kg, i.client_price_c, i.delivery_price_c,
@@ -169,5 +206,6 @@ export function clientArrivals(db: Database.Database, clientId: number) {
   const pending = rows
     .filter((r) => r.status !== 'ARRIVED')
     .map((r) => ({ id: r.id, productName: r.product_name, status: r.status, cargoCode: r.cargo_code ?? '', orderId: r.order_id, orderNumber: r.order_number }));
-  return { arrived, pending };
+  // what the client owes now: the counter asks before handing goods over against a debt
+  return { client: { id: client.id, name: client.name, debtTmt: fromC(client.debt_c) }, arrived, pending };
 }

@@ -173,3 +173,45 @@ export function stuckItems(db: Database.Database, now: number) {
     order: { id: r.order_id, number: r.number, client: { id: r.client_id, name: r.client_name } },
   }));
 }
+
+/** Longest period whose trend goes day by day; a longer one goes month by month. */
+export const SERIES_DAILY_MAX = 92;
+
+/**
+ * The trend of a period: gross profit per day, or per month for a long period (each month's
+ * point dated its first day inside the period), oldest first, days without sales as zero.
+ */
+export function profitSeries(db: Database.Database, from: string, to: string): { date: string; profit: number }[] {
+  const byDay = new Map<string, number>();
+  for (const r of daysBetween(db, from, to)) byDay.set(r.day, dayProfitC(r));
+  const days = Math.round((Date.parse(to) - Date.parse(from)) / 86400000) + 1;
+  const out: { date: string; profit: number }[] = [];
+  if (days <= SERIES_DAILY_MAX) {
+    for (let d = from; d <= to; d = addDays(d, 1)) out.push({ date: d, profit: fromC(byDay.get(d) ?? 0) });
+    return out;
+  }
+  const months = new Map<string, { date: string; c: number }>();
+  for (let d = from; d <= to; d = addDays(d, 1)) {
+    const m = months.get(d.slice(0, 7)) ?? { date: d, c: 0 };
+    m.c += byDay.get(d) ?? 0;
+    months.set(d.slice(0, 7), m);
+  }
+  for (const m of months.values()) out.push({ date: m.date, profit: fromC(m.c) });
+  return out;
+}
+
+/**
+ * Differences of the desk's counts accepted in the period (the RECONCILE_ADJUST entries): what
+ * was missing and what was over, in manat at the rate of each entry's own moment, as the expenses are counted.
+ */
+export function cashDifferences(db: Database.Database, from: string, to: string): { shortage: number; surplus: number } {
+  const r = one<{ minus: number; plus: number }>(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN amount_tmt_c < 0 THEN -amount_tmt_c ELSE 0 END), 0) AS minus,
+            COALESCE(SUM(CASE WHEN amount_tmt_c > 0 THEN amount_tmt_c ELSE 0 END), 0) AS plus
+     FROM cash_txns WHERE type = 'RECONCILE_ADJUST' AND created_at >= ? AND created_at < ?`,
+    dayStartIso(from),
+    dayStartIso(addDays(to, 1)),
+  );
+  return { shortage: fromC(r?.minus ?? 0), surplus: fromC(r?.plus ?? 0) };
+}

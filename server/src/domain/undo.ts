@@ -87,15 +87,18 @@ function laterItemAction(db: Database.Database, e: Entry, itemId: number): strin
        SELECT a.id, a.action FROM audit_log a
        WHERE a.entity_type = 'item' AND a.entity_id = ? AND a.id > ? AND a.undone_at IS NULL
        UNION ALL
-       -- actions on several items list them; the text test keeps the JSON reading to those
+       -- actions on several items list them; the text tests (the list's key, the id's digits)
+       -- keep the JSON reading to those that may name this item
        SELECT a.id, a.action FROM audit_log a
-       WHERE a.id > ? AND a.undone_at IS NULL AND instr(a.undo, '"item') > 0
+       WHERE a.id > ? AND a.undone_at IS NULL AND (instr(a.undo, '"itemIds"') > 0 OR instr(a.undo, '"items"') > 0)
+         AND instr(a.undo, ?) > 0
          AND (EXISTS (SELECT 1 FROM json_each(a.undo, '$.itemIds') j WHERE j.value = ?)
            OR EXISTS (SELECT 1 FROM json_each(a.undo, '$.items') j WHERE j.value = ? OR json_extract(j.value, '$.itemId') = ?)))
      WHERE action NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1`,
     itemId,
     e.id,
     e.id,
+    String(itemId),
     itemId,
     itemId,
     itemId,

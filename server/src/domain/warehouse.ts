@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { conflict, notFound, userId } from './context';
+import { bad, conflict, notFound, userId } from './context';
 import { requireClient } from './clients';
 import { audit, nextNumber, recordChange } from './journal';
 import { fromC, toC } from './money';
 import { checkItemMoney, priceBasis, priceItem, type DeliveryMode } from './pricing';
 import { all, one, run, tx } from './sql';
-import { dayOf, iso } from './time';
+import { BUSINESS_UTC_OFFSET_MIN, dayOf, iso } from './time';
 
 /**
  * A reservation is in force while it is ACTIVE and its date has not passed; an ACTIVE one whose
@@ -224,5 +224,50 @@ export function cancelReservation(ctx: Ctx, id: number): void {
     run(ctx.db, "UPDATE reservations SET status = 'CANCELLED' WHERE id = ?", id);
     recordChange(ctx, 'reservations', id, 'UPDATE');
     audit(ctx, 'RESERVATION_CANCEL', 'reservation', id, { reservationId: id, status: 'ACTIVE' });
+  });
+}
+
+/**
+ * The instant a reservation lapses: a day (YYYY-MM-DD) holds to its end in Ashgabat, an instant as
+ * given; null when the text is neither.
+ */
+export function reservationEnd(until: string): number | null {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(until)) {
+    const t = Date.parse(until + 'T23:59:59.999Z');
+    return Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== until ? null : t - BUSINESS_UTC_OFFSET_MIN * 60000;
+  }
+  const t = Date.parse(until);
+  return Number.isNaN(t) ? null : t;
+}
+
+/**
+ * Reserves free stock for a client until a date. Refused for goods that are not free stock, a
+ * date already past, and more pieces than are left unreserved.
+ */
+export function placeReservation(ctx: Ctx, r: { itemId: number; clientId: number; quantity?: number; reservedUntil: string }): number {
+  return tx(ctx.db, () => {
+    const it = requireFreeItem(ctx.db, r.itemId);
+    requireClient(ctx.db, r.clientId);
+    const end = reservationEnd(r.reservedUntil);
+    if (end === null) throw bad('Укажите дату брони');
+    if (end <= ctx.now) throw bad('Дата брони уже прошла: выберите сегодняшнюю или более позднюю');
+    const quantity = r.quantity ?? 1;
+    const taken = reservationsInForce(ctx, it.id).reduce((n, x) => n + x.quantity, 0);
+    const free = it.quantity - taken;
+    if (free <= 0) throw conflict('Товар уже забронирован полностью');
+    if (quantity > free) throw conflict(`Свободно для брони ${free} шт из ${it.quantity}`);
+    const res = run(
+      ctx.db,
+      "INSERT INTO reservations (item_id, client_id, quantity, status, reserved_until, created_at) VALUES (?, ?, ?, 'ACTIVE', ?, ?)",
+      it.id,
+      r.clientId,
+      quantity,
+      iso(end),
+      iso(ctx.now),
+    );
+    const id = Number(res.lastInsertRowid);
+    recordChange(ctx, 'reservations', id, 'INSERT');
+    audit(ctx, 'RESERVATION_CREATE', 'reservation', id, { reservationId: id, itemId: it.id, clientId: r.clientId });
+    return id;
   });
 }

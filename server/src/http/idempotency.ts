@@ -12,7 +12,7 @@ export const IDEMPOTENT_ROUTES: ReadonlySet<string> = new Set(
     '/cash/payment', '/cash/refund', '/cash/income', '/cash/expense', '/cash/withdrawal', '/cash/exchange',
     '/cash/collection', '/cash/reconcile', '/cash/reconciliations/:id/accept', '/wallets/topup', '/wallets/adjust',
     '/cargo-payments', '/orders', '/orders/:id/items', '/clients', '/issuing/issue', '/purchase-requests/:id/convert',
-    '/warehouse/free-item', '/warehouse/assign', '/warehouse/reservations/:id/confirm',
+    '/warehouse/free-item', '/warehouse/assign', '/warehouse/reservations/:id/confirm', '/warehouse/reservations',
   ].map((p) => `POST /api${p}`),
 );
 

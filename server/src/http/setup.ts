@@ -29,6 +29,8 @@ const STYLE = `
   body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #EFF6FB; color: #0f2233; }
   main { max-width: 560px; margin: 0 auto; padding: 24px 18px 40px; }
   h1 { font-size: 24px; margin: 0 0 4px; }
+  h2 { font-size: 19px; margin: 0 0 10px; }
+  a { color: #0a7fc2; }
   .sub { color: #4b6275; margin: 0 0 20px; }
   .card { background: #fff; border-radius: 16px; padding: 16px 18px; margin: 0 0 14px; box-shadow: 0 4px 18px rgba(15, 34, 51, .08); }
   ol { padding-left: 22px; margin: 8px 0 0; }
@@ -44,6 +46,7 @@ const STYLE = `
     .sub { color: #9fb3c4; }
     .card { background: #142230; box-shadow: none; }
     .warn { background: #3a2a10; color: #ffd9a0; }
+    a { color: #5cc8f0; }
   }
 `;
 

@@ -23,7 +23,7 @@ beforeAll(async () => {
   const order = createOrder(ctx, {
     clientId: client,
     items: [
-      { productName: 'Куртка', purchasePriceCny: 100, factWeightKg: 1, deliveryMode: 'AVIA' },
+      { productName: 'Куртка', purchasePriceCny: 100, quantity: 2, factWeightKg: 1, deliveryMode: 'AVIA' },
       { productName: 'Сумка', purchasePriceCny: 50, factWeightKg: 3, deliveryMode: 'AVIA_EXPRESS' },
       { productName: 'Шарф', purchasePriceCny: 20, factWeightKg: 0.2, deliveryMode: 'AVIA' },
     ],
@@ -52,6 +52,8 @@ describe('a batch from creation to acceptance, over HTTP', () => {
     expect(cand.every((c: { id: number }) => !items.slice(0, 2).includes(c.id))).toBe(true);
 
     const parcel = (await ok('POST', `/batches/${id}/parcels`, 'employee', { cargoCode: 'PK-1', weightKg: 4.5 })).id;
+    const more = await call('POST', `/parcels/${parcel}/items`, 'employee', { itemId: items[0], quantity: 3 });
+    expect([more.statusCode, more.json().message]).toEqual([400, 'В позиции всего 2 шт: больше в посылку не положить']);
     const entry = (await ok('POST', `/parcels/${parcel}/items`, 'employee', { itemId: items[0], clientWeightKg: 1.2, quantity: 2 })).id;
     let d = await ok('GET', `/batches/${id}`, 'owner');
     expect(d.parcels).toEqual([
@@ -84,6 +86,50 @@ describe('a batch from creation to acceptance, over HTTP', () => {
     expect(balances(s.app.db).USD).toBeCloseTo(cashBefore - 20, 2);
     expect((await ok('GET', `/cargo-companies/${carrier}/debt`, 'senior')).debt).toBeCloseTo(debtBefore - 20, 2);
     expect(checkInvariants(s.app.db)).toEqual([]);
+  });
+});
+
+describe('a stage step names the stage it leaves', () => {
+  it('takes a repeated step once: the second tap is refused with why and the batch stays at the next stage', async () => {
+    const b = (await ok('POST', '/batches', 'owner', { type: 'AVIA', number: 'A-9106' })).id;
+    expect((await ok('POST', `/batches/${b}/advance`, 'employee', { from: 'COLLECTING' })).status).toBe('SHIPPED');
+    const before = digest(s.app.db);
+    const again = await call('POST', `/batches/${b}/advance`, 'employee', { from: 'COLLECTING' });
+    expect([again.statusCode, again.json().message]).toEqual([409, 'Статус партии уже сменился: сейчас «Отгружена»']);
+    expect(digest(s.app.db)).toBe(before);
+    expect((await ok('GET', `/batches/${b}`)).status).toBe('SHIPPED');
+  });
+
+  it('lets one of two phones that advance at the same moment through', async () => {
+    const b = (await ok('POST', '/batches', 'owner', { type: 'AUTO' })).id;
+    const answers = await Promise.all(['owner', 'employee', 'senior'].map((w) => call('POST', `/batches/${b}/advance`, w as Who, { from: 'COLLECTING' })));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
+    expect((await ok('GET', `/batches/${b}`)).status).toBe('SHIPPED');
+    expect(all(s.app.db, "SELECT 1 FROM batch_status_history WHERE batch_id = ? AND status = 'IN_TRANSIT'", b)).toEqual([]);
+  });
+
+  it('advances as before without `from`, and refuses an unknown one', async () => {
+    const b = (await ok('POST', '/batches', 'owner', { type: 'AUTO' })).id;
+    expect((await ok('POST', `/batches/${b}/advance`, 'owner', {})).status).toBe('SHIPPED');
+    expect((await call('POST', `/batches/${b}/advance`, 'owner', { from: 'LOST' })).statusCode).toBe(400);
+  });
+});
+
+describe('receiving a batch', () => {
+  it('refuses a new weight for an item already handed over: its delivery was paid at the counter', async () => {
+    const ctx = { db: s.app.db, now: s.clock.t, user: null };
+    const client = createClient(ctx, { name: 'Уже выдано' });
+    const order = createOrder(ctx, { clientId: client, items: [{ productName: 'Плед', purchasePriceCny: 60, factWeightKg: 1 }, { productName: 'Лампа', purchasePriceCny: 40, factWeightKg: 1 }] });
+    const [a, b] = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', order.id).map((r) => r.id);
+    const batch = (await ok('POST', '/batches', 'owner', { type: 'AVIA' })).id;
+    for (const itemId of [a, b]) await ok('POST', `/batches/${batch}/items`, 'owner', { itemId });
+    for (let i = 0; i < 3; i++) await ok('POST', `/batches/${batch}/advance`, 'owner', {});
+    await ok('POST', `/batches/${batch}/receive`, 'owner', { items: [{ itemId: a, weightKg: 1.5 }] });
+    await ok('POST', '/issuing/issue', 'owner', { itemIds: [a] });
+    const before = digest(s.app.db);
+    const r = await call('POST', `/batches/${batch}/receive`, 'owner', { items: [{ itemId: a, weightKg: 4 }, { itemId: b, weightKg: 2 }] });
+    expect([r.statusCode, r.json().message]).toEqual([409, 'Позиция «Плед» уже выдана клиенту: её вес не меняют']);
+    expect(digest(s.app.db)).toBe(before);
   });
 });
 
@@ -201,12 +247,31 @@ describe('finance figures by role', () => {
     expect(full).toMatchObject({ costAvia: 5, costAviaExpress: 8, costAuto: 0 });
   });
 
-  it('creates and edits a company; a key left out keeps its value', async () => {
-    const c = await ok('POST', '/cargo-companies', 'senior', { name: ' Новая ', costCurrency: 'CNY', deliveryModes: ['AUTO', 'AVIA'], costAuto: 9 });
+  it('creates and edits a company; a key left out keeps its value, one sent as null or an empty list is cleared', async () => {
+    const c = await ok('POST', '/cargo-companies', 'senior', { name: ' Новая ', costCurrency: 'CNY', deliveryModes: ['AUTO', 'AVIA'], costAuto: 9, contact: 'WeChat' });
     expect(c).toMatchObject({ name: 'Новая', costCurrency: 'CNY', deliveryModes: ['AUTO', 'AVIA'], costAuto: 9, costAvia: 0 });
     const e = await ok('PATCH', `/cargo-companies/${c.id}`, 'owner', { name: 'Новая 2', costCurrency: 'USD', costAvia: 4.5 });
-    expect(e).toMatchObject({ name: 'Новая 2', costCurrency: 'USD', deliveryModes: ['AUTO', 'AVIA'], costAuto: 9, costAvia: 4.5 });
-    expect(all(s.app.db, "SELECT action FROM audit_log WHERE entity_type = 'cargo_company' AND entity_id = ?", c.id).length).toBe(2);
+    expect(e).toMatchObject({ name: 'Новая 2', costCurrency: 'USD', deliveryModes: ['AUTO', 'AVIA'], costAuto: 9, costAvia: 4.5, contact: 'WeChat' });
+    const cleared = await ok('PATCH', `/cargo-companies/${c.id}`, 'owner', {
+      name: 'Новая 2', costCurrency: 'USD', contact: null, deliveryModes: [], costAvia: null, costAviaExpress: null, costAuto: null, costAutoVolume: null,
+    });
+    expect(cleared).toMatchObject({ contact: '', deliveryModes: [], costAvia: 0, costAviaExpress: 0, costAuto: 0, costAutoVolume: 0 });
+    expect(all(s.app.db, "SELECT action FROM audit_log WHERE entity_type = 'cargo_company' AND entity_id = ?", c.id).length).toBe(3);
+  });
+
+  it('stops charging by a tariff once it is cleared', async () => {
+    const company = (await ok('POST', '/cargo-companies', 'owner', { name: 'Снятый тариф', costCurrency: 'USD', costAvia: 5 })).id;
+    const b = (await ok('POST', '/batches', 'owner', { type: 'AVIA', cargoCompanyId: company })).id;
+    const client = createClient({ db: s.app.db, now: s.clock.t, user: null }, { name: 'Тариф' });
+    const order = createOrder({ db: s.app.db, now: s.clock.t, user: null }, { clientId: client, items: [{ productName: 'Коробка', purchasePriceCny: 10, factWeightKg: 2 }] });
+    const item = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ?', order.id)[0].id;
+    await ok('POST', `/batches/${b}/items`, 'owner', { itemId: item });
+    await ok('POST', `/batches/${b}/advance`, 'owner', { from: 'COLLECTING' });
+    expect((await ok('GET', `/batches/${b}`)).cargoAccrued).toBe(10);
+    await ok('PATCH', `/cargo-companies/${company}`, 'owner', { name: 'Снятый тариф', costCurrency: 'USD', costAvia: null });
+    for (const from of ['SHIPPED', 'IN_TRANSIT']) await ok('POST', `/batches/${b}/advance`, 'owner', { from });
+    await ok('POST', `/batches/${b}/receive`, 'owner', { items: [{ itemId: item, weightKg: 2 }] });
+    expect((await ok('GET', `/batches/${b}`)).cargoAccrued).toBe(0);
   });
 
   it('lists the demo batches with the company debt spread oldest first', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
-import { advanceBatch, addItemToBatch, createBatch, receiveBatch, type BatchInput } from '../domain/batches';
+import { advanceBatch, addItemToBatch, BATCH_STATUSES, createBatch, receiveBatch, type BatchInput, type BatchStatus } from '../domain/batches';
 import { batchCandidates, batchDetail, listBatches, removeItemFromBatch } from '../domain/logistics';
 import { ctxOf } from '../domain/request_ctx';
 import { canSeeFinance, currency, idParam, MAX_ID } from './logistics_schema';
@@ -67,10 +67,17 @@ export default async function batchesRoutes(app: FastifyInstance): Promise<void>
     batchDetail(app.db, req.params.id, canSeeFinance(req)),
   );
 
-  app.post<{ Params: Id }>(
+  // `from`: the status the step leaves, so that a stale or repeated tap is refused (409)
+  app.post<{ Params: Id; Body: { from?: BatchStatus } | undefined }>(
     '/batches/:id/advance',
-    { schema: { params: idParam('id'), body: { type: 'object', additionalProperties: false, properties: {} } }, onRequest: authed() },
-    async (req) => ({ status: advanceBatch(ctxOf(req), req.params.id) }),
+    {
+      schema: {
+        params: idParam('id'),
+        body: { type: 'object', additionalProperties: false, properties: { from: { type: 'string', enum: [...BATCH_STATUSES] } } },
+      },
+      onRequest: authed(),
+    },
+    async (req) => ({ status: advanceBatch(ctxOf(req), req.params.id, req.body?.from) }),
   );
 
   app.post<{ Params: Id; Body: { items: { itemId: number; weightKg: number }[] } }>(

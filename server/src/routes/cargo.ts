@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { companySettlement, createCargoCompany, payCargo, type CargoCompanyInput } from '../domain/batches';
-import { cargoCompanyView, listCargoCompanies, updateCargoCompany } from '../domain/logistics';
+import { cargoCompanyView, listCargoCompanies, updateCargoCompany, type CargoCompanyPatch } from '../domain/logistics';
 import type { Currency } from '../domain/money';
 import { ctxOf } from '../domain/request_ctx';
 import { canSeeFinance, currency, idParam, MAX_ID } from './logistics_schema';
 
 const tariff = { type: 'number', minimum: 0, maximum: 1e7 } as const;
+
+// null clears a contact or a tariff (an edit that emptied the field)
+const clearableTariff = { ...tariff, nullable: true } as const;
 
 const companyBody = (required: string[]) =>
   ({
@@ -15,7 +18,7 @@ const companyBody = (required: string[]) =>
     additionalProperties: false,
     properties: {
       name: { type: 'string', maxLength: 200 },
-      contact: { type: 'string', maxLength: 500 },
+      contact: { type: 'string', maxLength: 500, nullable: true },
       deliveryModes: {
         type: 'array',
         maxItems: 3,
@@ -23,10 +26,10 @@ const companyBody = (required: string[]) =>
         items: { type: 'string', enum: ['AVIA', 'AVIA_EXPRESS', 'AUTO'] },
       },
       costCurrency: currency,
-      costAvia: tariff,
-      costAviaExpress: tariff,
-      costAuto: tariff,
-      costAutoVolume: tariff,
+      costAvia: clearableTariff,
+      costAviaExpress: clearableTariff,
+      costAuto: clearableTariff,
+      costAutoVolume: clearableTariff,
     },
   }) as const;
 
@@ -56,7 +59,7 @@ export default async function cargoRoutes(app: FastifyInstance): Promise<void> {
     return cargoCompanyView(app.db, id, true);
   });
 
-  app.patch<{ Params: { id: number }; Body: Partial<CargoCompanyInput> }>(
+  app.patch<{ Params: { id: number }; Body: CargoCompanyPatch }>(
     '/cargo-companies/:id',
     { schema: { params: idParam('id'), body: companyBody([]) }, onRequest: finance },
     async (req) => {

@@ -2,12 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { HttpError } from '../http/errors';
 import {
-  acceptReconciliation, cashExchange, cashExpense, cashIncome, collect, countTransactions, deskBalances, handover,
+  acceptReconciliation, cashDay, cashExchange, cashExpense, cashIncome, collect, countTransactions, deskBalances, handover,
   listReconciliations, listTransactions, ownerWithdrawal, reconcile,
 } from '../domain/cash';
 import { ctxOf } from '../domain/request_ctx';
 import { listExpenseCategories } from '../domain/refs';
 import { asksPage, pageProperties, sendTotal } from './paging';
+import { cashDayDoc } from '../documents/office_docs';
+import { format as docFormats, sendDoc } from './documents';
+import { dayOf } from '../domain/time';
+import { isDay } from '../domain/period_days';
 import { optionalDays, periodProperties, type PeriodQuery } from './period';
 
 // Amounts are whole units with up to two decimals; the bound keeps hundredths exact in a double.
@@ -57,6 +61,21 @@ export default async function cashRoutes(app: FastifyInstance): Promise<void> {
       const range = optionalDays(q);
       if (asksPage(q)) sendTotal(reply, countTransactions(app.db, range));
       return listTransactions(app.db, q.limit ?? q.take ?? 50, range, q.offset ?? 0);
+    },
+  );
+
+  // A day of the desk (today unless `date`), as JSON or, with a format, as a printable page.
+  app.get<{ Querystring: { date?: string; format?: string } }>(
+    '/cash/day',
+    {
+      schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 10 }, format: docFormats } } },
+      onRequest: finance,
+    },
+    async (req, reply) => {
+      const day = req.query.date ?? dayOf(app.now());
+      if (!isDay(day)) throw badRequest('Укажите день: date=2026-12-31');
+      if (req.query.format) return sendDoc(reply, req.query.format, (f) => cashDayDoc(app.db, f, day, app.now()));
+      return cashDay(app.db, day);
     },
   );
 

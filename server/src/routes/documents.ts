@@ -6,7 +6,8 @@ import { isRollFormat, rollBytes } from '../documents/roll';
 import { handoverDoc, ordersDoc, receiptDoc, statementDoc } from '../documents/documents';
 import { idListQuery, idParam, parseIds } from './id_lists';
 
-const format = { type: 'string', enum: ['a4', 'a5', '58', 'escpos58', 'escpos80'] } as const;
+/** The paper formats and the receipt printer's rolls. */
+export const format = { type: 'string', enum: ['a4', 'a5', '58', 'escpos58', 'escpos80'] } as const;
 
 const printSchema = {
   querystring: {
@@ -24,7 +25,7 @@ const summarySchema = { querystring: { type: 'object', required: ['items'], prop
 /** The printed pages run in a sandbox without scripts and never need any. */
 export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
-function sendHtml(reply: FastifyReply, text: string) {
+export function sendHtml(reply: FastifyReply, text: string) {
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
@@ -36,7 +37,7 @@ function sendHtml(reply: FastifyReply, text: string) {
  * A document in the asked format: an HTML page, or for a thermal printer the roll page's lines as
  * ESC/POS commands the app writes to the printer as they are.
  */
-async function sendDoc(reply: FastifyReply, format: string | undefined, render: (f: DocFormat) => string) {
+export async function sendDoc(reply: FastifyReply, format: string | undefined, render: (f: DocFormat) => string) {
   if (isRollFormat(format)) {
     const bytes = await rollBytes(render('58'), format);
     return reply.type('application/octet-stream').header('cache-control', 'no-store').send(Buffer.from(bytes));

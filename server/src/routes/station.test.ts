@@ -30,6 +30,7 @@ beforeAll(async () => {
     ],
   });
   items = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', order.id).map((r) => r.id);
+  setItemStatus(ctx, items[0], 'PURCHASED');
   const batch = createBatch(ctx, { type: 'AVIA' }).id;
   addItemToBatch(ctx, batch, items[1]);
   addItemToBatch(ctx, batch, items[2]);
@@ -63,8 +64,11 @@ describe('GET /api/receiving/lookup', () => {
 
   it('answers the card fields, and an empty list for an unknown code', async () => {
     const first = (await lookup('ZX0001')).json().items[0];
-    expect(first).toMatchObject({ id: items[0], productName: 'Сумка', status: 'CONFIRMED', quantity: 1, order: { id: order.id, number: order.number } });
-    expect(first.client).toEqual({ id: client, name: 'Станция Тестова' });
+    expect(first).toMatchObject({ id: items[0], productName: 'Сумка', status: 'PURCHASED', quantity: 1, order: { id: order.id, number: order.number } });
+    // with what the client owes: the counter asks before handing goods over against a debt
+    const debt = one<{ d: number }>(s.app.db, 'SELECT debt_c AS d FROM clients WHERE id = ?', client)!.d / 100;
+    expect(debt).toBeGreaterThan(0);
+    expect(first.client).toEqual({ id: client, name: 'Станция Тестова', debtTmt: debt });
     expect((await lookup('НЕТ-ТАКОГО')).json()).toMatchObject({ matchedBy: null, items: [] });
   });
 
@@ -87,7 +91,7 @@ describe('POST /api/receiving/receive', () => {
     expect(before.delivery_price_c).toBe(9500);
     expect(after.delivery_price_c).toBe(22325);
     const j = one<any>(s.app.db, "SELECT undo FROM audit_log WHERE action = 'ITEM_RECEIVE' AND entity_id = ?", items[0]);
-    expect(JSON.parse(j.undo)).toMatchObject({ itemId: items[0], from: 'CONFIRMED', factWeightKg: 1, deliveryPriceC: 9500 });
+    expect(JSON.parse(j.undo)).toMatchObject({ itemId: items[0], from: 'PURCHASED', factWeightKg: 1, deliveryPriceC: 9500 });
     expect(checkInvariants(s.app.db)).toEqual([]);
   });
 
@@ -111,9 +115,20 @@ describe('POST /api/receiving/receive', () => {
     expect(digest(s.app.db)).toBe(before);
   });
 
-  it('refuses an item already received, issued, cancelled or in free stock with 409', async () => {
+  it('refuses goods that are not on their way (never bought, received, issued) with 409 and why', async () => {
     setItemStatus(ctx, items[2], 'ISSUED');
+    const unbought = createOrder(ctx, {
+      clientId: client,
+      items: [
+        { productName: 'Черновик', purchasePriceCny: 10 },
+        { productName: 'Оформлен', purchasePriceCny: 10 },
+      ],
+    });
+    const [draft, confirmed] = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', unbought.id).map((r) => r.id);
+    setItemStatus(ctx, draft, 'DRAFT');
     const cases: [number, string][] = [
+      [draft, 'Позиция ещё черновик: товар не выкуплен, принимать нечего'],
+      [confirmed, 'Позиция ещё не выкуплена: принять можно только товар, который уже в пути'],
       [items[0], 'Позиция уже принята'],
       [items[2], 'Позиция уже выдана клиенту'],
     ];
@@ -154,12 +169,56 @@ describe('GET /api/issuing/arrivals/:clientId', () => {
     const body = res.json();
     expect(body.arrived).toEqual([expect.objectContaining({ id: ids[0], productName: 'Куртка', cargoCode: 'AR1', quantity: 2, orderNumber: o.number })]);
     expect(body.pending).toEqual([expect.objectContaining({ id: ids[1], productName: 'Шапка', status: 'CONFIRMED' })]);
+    const debt = one<{ d: number }>(s.app.db, 'SELECT debt_c AS d FROM clients WHERE id = ?', c)!.d / 100;
+    expect(body.client).toEqual({ id: c, name: 'Выдача Тестова', debtTmt: debt });
   });
 
   it('answers 404 for an unknown client, 400 for an id that is not a number, 401 without a token', async () => {
     expect((await arrivals(987654)).statusCode).toBe(404);
     expect((await arrivals('abc')).statusCode).toBe(400);
     expect((await arrivals(client, null)).statusCode).toBe(401);
+  });
+});
+
+describe('GET /api/issuing/clients', () => {
+  const page = (query: Record<string, string | number>, w: string | null = 'employee') =>
+    s.app.inject({ url: '/api/issuing/clients', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: who(w) });
+
+  it('puts the clients with goods waiting first, with their count, then the rest by name; a page at a time', async () => {
+    const mk = (name: string, arrived: number, pending = 0) => {
+      const c = createClient(ctx, { name });
+      const n = arrived + pending;
+      if (n === 0) return c;
+      const o = createOrder(ctx, { clientId: c, items: Array.from({ length: n }, (_, i) => ({ productName: `Товар ${i}`, purchasePriceCny: 10 })) });
+      const ids = all<{ id: number }>(s.app.db, 'SELECT id FROM items WHERE order_id = ? ORDER BY id', o.id).map((r) => r.id);
+      ids.slice(0, arrived).forEach((id) => setItemStatus(ctx, id, 'ARRIVED'));
+      return c;
+    };
+    const yakut = mk('Жд Якут', 1);
+    const bayram = mk('Жд Байрам', 3, 2);
+    mk('Жд Ахмет', 0, 2);
+    const issued = mk('Жд Гуля', 1);
+    setItemStatus(ctx, one<{ id: number }>(s.app.db, "SELECT i.id FROM items i JOIN orders o ON o.id = i.order_id WHERE o.client_id = ?", issued)!.id, 'ISSUED');
+    mk('Жд Аман', 0);
+
+    const res = await page({ search: 'жд' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-total-count']).toBe('5');
+    // an issued item waits no more
+    expect(res.json().map((c: { name: string; arrivedCount: number }) => [c.name, c.arrivedCount])).toEqual([
+      ['Жд Байрам', 3], ['Жд Якут', 1], ['Жд Аман', 0], ['Жд Ахмет', 0], ['Жд Гуля', 0],
+    ]);
+    expect(res.json()[0]).toMatchObject({ id: bayram, debtTmt: expect.any(Number) });
+
+    const second = await page({ search: 'жд', limit: 2, offset: 1 });
+    expect(second.json().map((c: { id: number }) => c.id)).toEqual([yakut, res.json()[2].id]);
+    expect(second.headers['x-total-count']).toBe('5');
+  });
+
+  it('refuses a page that is not a number, and a call without a token', async () => {
+    expect((await page({ limit: 'много' })).statusCode).toBe(400);
+    expect((await page({ offset: -1 })).statusCode).toBe(400);
+    expect((await page({}, null)).statusCode).toBe(401);
   });
 });
 
@@ -220,6 +279,7 @@ describe('issuing from the station and from the issuing screen', () => {
     const before = digest(s.app.db);
     expect((await post('/issuing/issue', [id])).statusCode).toBe(409);
     expect(digest(s.app.db)).toBe(before);
+    setItemStatus(ctx, id, 'IN_TRANSIT');
     expect((await receive({ itemId: id })).statusCode).toBe(200);
     expect((await post('/issuing/issue', [id])).statusCode).toBe(200);
     expect((await receive({ itemId: id })).json().message).toBe('Позиция уже выдана клиенту');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { ctxOf } from '../domain/request_ctx';
-import { clientArrivals, lookupCode, receiveItem } from '../domain/receiving';
+import { clientArrivals, issuingClients, lookupCode, receiveItem } from '../domain/receiving';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -24,6 +24,17 @@ const receiveSchema = {
   },
 } as const;
 
+const issuingClientsSchema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      search: { type: 'string', maxLength: 200 },
+      limit: { type: 'integer', minimum: 1, maximum: 500 },
+      offset: { type: 'integer', minimum: 0, maximum: 1e9 },
+    },
+  },
+} as const;
+
 const arrivalsSchema = {
   params: { type: 'object', required: ['clientId'], properties: { clientId: id } },
 } as const;
@@ -40,6 +51,17 @@ export default async function stationRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       receiveItem(ctxOf(req), req.body.itemId, req.body.weightKg);
       return { ok: true };
+    },
+  );
+
+  // the issuing counter's clients, those with goods waiting first; paged (limit, offset, X-Total-Count)
+  app.get<{ Querystring: { search?: string; limit?: number; offset?: number } }>(
+    '/issuing/clients',
+    { schema: issuingClientsSchema, onRequest: authed() },
+    async (req, reply) => {
+      const { total, clients } = issuingClients(app.db, req.query);
+      reply.header('X-Total-Count', String(total));
+      return clients;
     },
   );
 

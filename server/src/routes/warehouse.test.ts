@@ -5,7 +5,7 @@ import { createClient } from '../domain/clients';
 import { addFreeItem, reserveItem } from '../domain/stock';
 import { checkInvariants, digest } from '../domain/invariants';
 import { one } from '../domain/sql';
-import { iso } from '../domain/time';
+import { dayOf, iso } from '../domain/time';
 
 let s: TestServer;
 const tokens: Record<string, string> = {};
@@ -205,6 +205,52 @@ describe('reservations', () => {
     ['confirm with a markup given as text', 'POST', '/warehouse/reservations/1/confirm', { markupCny: '5' }, 400],
   ] as const)('refuses to %s', async (_n, method, url, body, code) => {
     expect((await call(method, url, body)).statusCode).toBe(code);
+  });
+
+  it('places a reservation from any role, until the end of the day given, and no more pieces than are free', async () => {
+    const id = freeItem('Три пледа', { quantity: 3 });
+    const day = dayOf(s.clock.t + 3 * DAY);
+    const res = await call('POST', '/warehouse/reservations', { itemId: id, clientId: client, quantity: 2, reservedUntil: day });
+    expect(res.statusCode).toBe(201);
+    const r = one<any>(s.app.db, 'SELECT * FROM reservations WHERE id = ?', res.json().id);
+    expect(r).toMatchObject({ item_id: id, client_id: client, quantity: 2, status: 'ACTIVE' });
+    // the end of that day in Ashgabat
+    expect(dayOf(Date.parse(r.reserved_until))).toBe(day);
+    expect(dayOf(Date.parse(r.reserved_until) + 1)).not.toBe(day);
+    const stock = (await call('GET', '/warehouse/free-stock')).json().find((x: { id: number }) => x.id === id);
+    expect(stock.reservations).toEqual([expect.objectContaining({ quantity: 2, client: { id: client, name: 'Склад Покупатель' } })]);
+
+    const other = createClient(ctx, { name: 'Второй покупатель' });
+    const before = digest(s.app.db);
+    const more = await call('POST', '/warehouse/reservations', { itemId: id, clientId: other, quantity: 2, reservedUntil: day }, 'owner');
+    expect([more.statusCode, more.json().message]).toEqual([409, 'Свободно для брони 1 шт из 3']);
+    expect(digest(s.app.db)).toBe(before);
+    expect((await call('POST', '/warehouse/reservations', { itemId: id, clientId: other, reservedUntil: day })).statusCode).toBe(201);
+    const full = await call('POST', '/warehouse/reservations', { itemId: id, clientId: other, reservedUntil: day });
+    expect([full.statusCode, full.json().message]).toEqual([409, 'Товар уже забронирован полностью']);
+    expect(one<any>(s.app.db, "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'RESERVATION_CREATE'").n).toBe(2);
+  });
+
+  it.each([
+    ['goods that are no longer free stock', async () => {
+      const id = freeItem('Уже продано');
+      await call('POST', '/warehouse/assign', { itemId: id, clientId: client });
+      return { itemId: id, clientId: client, reservedUntil: dayOf(s.clock.t + DAY) };
+    }, 409, 'Товара уже нет на свободном складе'],
+    ['a date already past', async () => ({ itemId: freeItem(), clientId: client, reservedUntil: dayOf(s.clock.t - DAY) }), 400, 'Дата брони уже прошла: выберите сегодняшнюю или более позднюю'],
+    ['a date that is not one', async () => ({ itemId: freeItem(), clientId: client, reservedUntil: '2026-02-31' }), 400, 'Укажите дату брони'],
+    ['an unknown client', async () => ({ itemId: freeItem(), clientId: 987654, reservedUntil: dayOf(s.clock.t + DAY) }), 404, undefined],
+    ['no quantity above zero', async () => ({ itemId: freeItem(), clientId: client, quantity: 0, reservedUntil: dayOf(s.clock.t + DAY) }), 400, undefined],
+    ['no date', async () => ({ itemId: freeItem(), clientId: client }), 400, undefined],
+  ] as const)('refuses a reservation of %s, changing nothing', async (_n, body, code, message) => {
+    const payload = await body();
+    const before = digest(s.app.db);
+    const res = await call('POST', '/warehouse/reservations', payload);
+    expect(res.statusCode).toBe(code);
+    if (message) expect(res.json().message).toBe(message);
+    expect(res.json().message).toMatch(/[А-Яа-яЁё]/);
+    expect(digest(s.app.db)).toBe(before);
+    expect((await call('POST', '/warehouse/reservations', payload, null)).statusCode).toBe(401);
   });
 
   it('refuses a reservation without a client and answers 401 without a token', async () => {

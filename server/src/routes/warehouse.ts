@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { ctxOf } from '../domain/request_ctx';
 import { addFreeItem } from '../domain/stock';
-import { assignFreeItem, cancelReservation, confirmReservation, listFreeStock, listReservations } from '../domain/warehouse';
+import { assignFreeItem, cancelReservation, confirmReservation, listFreeStock, listReservations, placeReservation } from '../domain/warehouse';
 import type { ItemInput } from '../domain/pricing';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -39,6 +39,21 @@ const confirmSchema = {
   body: { type: 'object', properties: { markupCny: markup } },
 } as const;
 
+const reserveSchema = {
+  body: {
+    type: 'object',
+    required: ['itemId', 'clientId', 'reservedUntil'],
+    additionalProperties: false,
+    properties: {
+      itemId: id,
+      clientId: id,
+      quantity: { type: 'integer', minimum: 1, maximum: 99999 },
+      // a day (the end of it in Ashgabat) or an instant
+      reservedUntil: { type: 'string', minLength: 10, maxLength: 40 },
+    },
+  },
+} as const;
+
 const patchSchema = {
   params: idParams,
   // Staff can only cancel; confirming is its own action, since it sells the item.
@@ -68,6 +83,17 @@ export default async function warehouseRoutes(app: FastifyInstance): Promise<voi
   );
 
   app.get('/warehouse/reservations', { onRequest: authed() }, async () => listReservations(app.db, app.now()));
+
+  // any role: a reservation holds goods for a client, it takes no money
+  app.post<{ Body: { itemId: number; clientId: number; quantity?: number; reservedUntil: string } }>(
+    '/warehouse/reservations',
+    { schema: reserveSchema, onRequest: authed() },
+    async (req, reply) => {
+      const id = placeReservation(ctxOf(req), req.body);
+      reply.code(201);
+      return { id };
+    },
+  );
 
   app.patch<{ Params: { id: number }; Body: { status: 'CANCELLED' } }>(
     '/warehouse/reservations/:id',

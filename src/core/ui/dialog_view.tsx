@@ -1,6 +1,6 @@
 import { AppButton } from '../../design_system';
 import { answerDialog } from './dialogs';
-import { dismiss, layerAttrs, type DialogOverlay } from './overlays';
+import { dismissByVeil, layerAttrs, type DialogOverlay } from './overlays';
 import s from './ui.module.css';
 
 export function DialogView({ o, top, z }: { o: DialogOverlay; top: boolean; z: number }) {
@@ -8,7 +8,7 @@ export function DialogView({ o, top, z }: { o: DialogOverlay; top: boolean; z: n
   const mid = `ui-d${o.id}-m`;
   return (
     <div class={`${s.layer} ${s.center}`} data-closing={o.closing ? '' : undefined} style={{ zIndex: z }} {...layerAttrs(o, top)}>
-      <div class={s.dialogVeil} onClick={() => dismiss(o)} data-veil="" />
+      <div class={s.dialogVeil} onClick={() => dismissByVeil(o)} data-veil="" />
       <div
         ref={(el) => {
           o.el = el;
@@ -29,7 +29,7 @@ export function DialogView({ o, top, z }: { o: DialogOverlay; top: boolean; z: n
           </p>
         )}
         <div class={s.dialogButtons}>
-          <AppButton label="Отмена" variant="secondary" expand class={s.cancelBtn} onTap={() => answerDialog(o, false)} />
+          <AppButton label={o.cancelLabel ?? 'Отмена'} variant="secondary" expand class={s.cancelBtn} onTap={() => answerDialog(o, false)} />
           <AppButton
             label={o.confirmLabel}
             variant={o.danger ? 'danger' : 'primary'}

@@ -6,6 +6,8 @@ export interface ConfirmOptions {
   message?: string;
   /** "Подтвердить" by default. */
   confirmLabel?: string;
+  /** "Отмена" by default. */
+  cancelLabel?: string;
   danger?: boolean;
 }
 
@@ -20,6 +22,7 @@ export function confirm(ctx: ScreenContext, title: string, opts: ConfirmOptions 
       title,
       message: opts.message || undefined,
       confirmLabel: opts.confirmLabel || 'Подтвердить',
+      cancelLabel: opts.cancelLabel || 'Отмена',
       danger: !!opts.danger,
       resolve: (v) => {
         if (done) return;

@@ -15,6 +15,8 @@ export interface OverlayBase {
   returnFocus: HTMLElement | null;
   focusHandled: boolean;
   el: HTMLElement | null;
+  /** performance.now() when it opened. */
+  openedAt: number;
 }
 
 export interface DialogOverlay extends OverlayBase {
@@ -22,6 +24,7 @@ export interface DialogOverlay extends OverlayBase {
   readonly title: string;
   readonly message?: string;
   readonly confirmLabel: string;
+  readonly cancelLabel?: string;
   readonly danger: boolean;
   resolve: (v: boolean) => void;
 }
@@ -58,6 +61,7 @@ export function base(kind: OverlayKind) {
     returnFocus: active instanceof HTMLElement && active !== document.body ? active : null,
     focusHandled: false,
     el: null,
+    openedAt: typeof performance !== 'undefined' ? performance.now() : 0,
   };
 }
 
@@ -85,6 +89,15 @@ export function finishOverlay(o: Overlay, viaHistory: boolean): void {
 /** Closes an overlay the way a dismissal does (false / no result). */
 export function dismiss(o: Overlay, viaHistory = false): void {
   finishOverlay(o, viaHistory);
+}
+
+/** A tap on the veil this soon after opening is the second half of the double tap that opened it. */
+export const VEIL_GRACE_MS = 400;
+
+/** Closes an overlay for a tap on its veil, unless the tap came with the one that opened it. */
+export function dismissByVeil(o: Overlay): void {
+  if (typeof performance !== 'undefined' && performance.now() - o.openedAt < VEIL_GRACE_MS) return;
+  dismiss(o);
 }
 
 /** A layer under the top one, or on its way out, is neither focusable nor read out. */

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { X } from 'lucide-preact';
 import { IconBtn } from '../../design_system';
 import { isTextEntry } from './modality';
-import { dismiss, layerAttrs, type SheetOverlay } from './overlays';
+import { dismiss, dismissByVeil, layerAttrs, type SheetOverlay } from './overlays';
 import s from './ui.module.css';
 
 const SHEET_OPEN = 0.72;
@@ -105,7 +105,7 @@ export function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: num
   const height = Math.round(frac * vp.height);
   return (
     <div class={`${s.layer} ${s.bottom}`} data-closing={o.closing ? '' : undefined} style={{ zIndex: z }} {...layerAttrs(o, top)}>
-      <div class={s.sheetVeil} onClick={() => dismiss(o)} data-veil="" />
+      <div class={s.sheetVeil} onClick={() => dismissByVeil(o)} data-veil="" />
       <section
         ref={(el) => {
           o.el = el;
