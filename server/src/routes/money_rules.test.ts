@@ -118,6 +118,7 @@ describe('every single amount is capped', () => {
   it('refuses a weight that would make the delivery price a sum past the cap', async () => {
     const cat = (await post('/categories', 'owner', { name: 'Дорогая доставка', aviaTariff: 1e7 })).json().id;
     const order = (await post('/orders', 'owner', { clientId, items: [{ productName: 'Сейф', quantity: 1, purchasePriceCny: 10, factWeightKg: 0.5, categoryId: cat }] })).json();
+    s.app.db.prepare("UPDATE items SET status = 'IN_TRANSIT' WHERE id = ?").run(order.items[0].id);
     const before = digest(s.app.db);
     const r = await post('/receiving/receive', 'employee', { itemId: order.items[0].id, weightKg: 1001 });
     expect([r.statusCode, r.json().message]).toEqual([400, TOO_LARGE_MSG]);
