@@ -39,7 +39,7 @@ function beforeRebuild(): Database.Database {
   add.run('Гульшат Мырадова', 'senior', 'SENIOR');
   add.run('Мерген Довлетов', 'employee', 'EMPLOYEE');
   // Today's seed writes columns that later migrations add: give them for the seed, then take them away.
-  const later = [['payments', 'order_id INTEGER'], ['cash_txns', 'amount_tmt_c INTEGER NOT NULL DEFAULT 0'], ['wallets', 'adjusted_c INTEGER NOT NULL DEFAULT 0']];
+  const later = [['payments', 'order_id INTEGER'], ['cash_txns', 'amount_tmt_c INTEGER NOT NULL DEFAULT 0'], ['wallets', 'adjusted_c INTEGER NOT NULL DEFAULT 0'], ['batches', 'charge_rate REAL']];
   for (const [t, c] of later) db.exec(`ALTER TABLE ${t} ADD COLUMN ${c}`);
   seedDemo(db, { size: 'small', now: NOW });
   for (const [t, c] of later) db.exec(`ALTER TABLE ${t} DROP COLUMN ${c.split(' ')[0]}`);

@@ -5,7 +5,7 @@ import { book } from './cash';
 import { audit, nextNumber, recordChange } from './journal';
 import { billableWeightKg, coverOldestFirst, fromC, mulC, toC, TOO_LARGE_MSG, TOO_SMALL_MSG, withinCap, type Currency } from './money';
 import { deliveryFor } from './pricing';
-import { capAmountC, currentRates, toTmtC } from './refs';
+import { capAmountC, currentRates, rateToTmt } from './refs';
 import { all, one, run, tx } from './sql';
 import { iso } from './time';
 
@@ -337,13 +337,15 @@ export function recomputeBatch(ctx: Ctx, batchId: number): void {
       chargeC = toC(sum);
     }
   }
+  // The charge counts in manat at the batch's own rate, the rate of the day it was first charged.
+  const rate: number = b.charge_rate ?? rateToTmt(currentRates(db), b.cargo_currency);
+  const chargeTmt = b.cargo_currency === 'TMT' ? chargeC : mulC(chargeC, rate);
   // a batch's charge is one amount too (a weight typed a thousand times too large meets this)
-  if (!withinCap(chargeC) || !withinCap(toTmtC(currentRates(db), b.cargo_currency, chargeC))) throw bad(TOO_LARGE_MSG);
+  if (!withinCap(chargeC) || !withinCap(chargeTmt)) throw bad(TOO_LARGE_MSG);
   run(db, 'UPDATE batches SET charge_c = ?, total_weight_kg = ? WHERE id = ?', chargeC, Math.round(total * 1000) / 1000, batchId);
   if (b.status === 'COLLECTING' || items.length === 0) return;
+  if (b.charge_rate === null) run(db, 'UPDATE batches SET charge_rate = ? WHERE id = ?', rate, batchId);
   // Largest remainder, so the shares add up to the charge exactly.
-  const rates = currentRates(db);
-  const chargeTmt = toTmtC(rates, b.cargo_currency, chargeC);
   const basis = total > 0 ? weights : items.map(() => 1);
   const basisSum = basis.reduce((a, w) => a + w, 0);
   const raw = basis.map((w) => (chargeTmt * w) / basisSum);

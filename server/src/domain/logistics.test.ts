@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { HttpError } from '../http/errors';
 import { freshWorld } from './test_world';
 import { createClient } from './clients';
-import { createOrder } from './orders';
-import { addItemToBatch, addParcelEntry, advanceBatch, BATCH_STATUSES, batchMoney, createBatch, createCargoCompany, createParcel, payCargo, receiveBatch } from './batches';
+import { createOrder, setItemStatus } from './orders';
+import { setRates } from './refs';
+import { addItemToBatch, addParcelEntry, advanceBatch, BATCH_STATUSES, batchMoney, createBatch, createCargoCompany, createParcel, payCargo, receiveBatch, recomputeBatch } from './batches';
 import { batchDetail, deleteParcel, removeItemFromBatch, removeParcelEntry, updateCargoCompany } from './logistics';
 import { balances } from './cash';
 import { checkInvariants, digest } from './invariants';
@@ -225,4 +226,26 @@ describe('random batch, parcel, receive and payment sequences keep the books', (
       },
     );
   }, 120000);
+});
+
+describe('a batch re-costed after a new rate', () => {
+  it('spreads its charge at the rate of the day it was first charged, so an earlier day\'s profit stays', () => {
+    const w = world();
+    const b = createBatch(w.ctx, { type: 'AVIA', cargoCompanyId: w.air }).id;
+    for (const i of [0, 1, 4]) addItemToBatch(w.ctx, b, w.items[i]);
+    advanceBatch(w.ctx, b);
+    const cost = (i: number) => one<{ c: number }>(w.db, 'SELECT delivery_cost_c AS c FROM items WHERE id = ?', w.items[i])!.c;
+    // $29.50 at 19,6 over 4.1 kg: 1 kg's share is 141,03 TMT
+    expect(cost(0)).toBe(14103);
+    setRates(w.as(w.ids.owner, 'OWNER', w.now + 86_400_000), { USD_TMT: 25.37 });
+    setItemStatus(w.as(w.ids.owner, 'OWNER', w.now + 2 * 86_400_000), w.items[1], 'CANCELLED');
+    // now $5.50 over 1.1 kg, still at 19,6: 98 TMT and 9,80 TMT (at 25,37 it would be 126,85 and 12,69)
+    expect([cost(0), cost(4)]).toEqual([9800, 980]);
+    const day = () => one<{ d: number }>(w.db, 'SELECT SUM(delivery_c) AS d FROM profit_days')!.d;
+    const profit = day();
+    setRates(w.as(w.ids.owner, 'OWNER', w.now + 3 * 86_400_000), { USD_TMT: 30.01 });
+    recomputeBatch(w.as(w.ids.owner, 'OWNER', w.now + 3 * 86_400_000), b);
+    expect(day()).toBe(profit);
+    expect(checkInvariants(w.db)).toEqual([]);
+  });
 });

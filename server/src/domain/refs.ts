@@ -55,10 +55,14 @@ export function setRates(ctx: Ctx, values: Partial<Record<RateCode, number>>): R
 
 /** Converts an amount in hundredths of a currency to hundredths of manat at the current rates. */
 export function toTmtC(rates: Rates, currency: string, amountC: number): number {
-  if (currency === 'TMT') return amountC;
-  if (currency === 'USD') return mulC(amountC, rates.USD_TMT);
-  if (currency === 'CNY') return mulC(amountC, rates.CNY_TMT_REAL || rates.CNY_TMT_SALE);
-  return amountC;
+  return currency === 'TMT' ? amountC : mulC(amountC, rateToTmt(rates, currency));
+}
+
+/** Manat per unit of a currency at the given rates (yuan at the cost rate, else the sale rate). */
+export function rateToTmt(rates: Rates, currency: string): number {
+  if (currency === 'USD') return rates.USD_TMT;
+  if (currency === 'CNY') return rates.CNY_TMT_REAL || rates.CNY_TMT_SALE;
+  return 1;
 }
 
 /**
