@@ -93,6 +93,9 @@ export function entrySubline(e: JsonObject): string {
   return parts.join(' · ');
 }
 
+/** A fifth of a phone is narrower than "Комплектуется": it may break there, with a hyphen. */
+const stageLabel = (code: string): string => batchStatusOf(code).text.replace('Комплектуется', 'Комплек\u00adтуется');
+
 function StageStrip({ status }: { status: string }) {
   const k = stageIndex(status);
   return (
@@ -102,7 +105,7 @@ function StageStrip({ status }: { status: string }) {
         return (
           <div key={st.code} class={on ? `${s.stage} ${s.on}` : s.stage} role="listitem" data-on={on ? '' : undefined}>
             <div class={s.bar} />
-            <div class={s.stageLabel}>{batchStatusOf(st.code).text}</div>
+            <div class={s.stageLabel}>{stageLabel(st.code)}</div>
           </div>
         );
       })}
