@@ -26,6 +26,52 @@ function route(path: string, replace: boolean): void {
   }
 }
 
+/** The entry right under this one is "/today": set on a tab opened from Today, kept when the entry is replaced. */
+export const OVER_TODAY = 'korvelOverToday';
+
+/** The entry under the current one is "/today". */
+export function overToday(): boolean {
+  const st = typeof history !== 'undefined' ? history.state : null;
+  return !!st && typeof st === 'object' && (st as Record<string, unknown>)[OVER_TODAY] === true;
+}
+
+/**
+ * The tab bar: a tab opened from Today goes on top of it, a tab opened from another tab takes its
+ * place, and Today is reached by going back to it; so back from any tab leads to Today, and only
+ * back on Today leaves the app.
+ */
+export function goTab(path: string, from: string): void {
+  if (path === from) return;
+  if (path === '/today') {
+    if (overToday()) {
+      depth = Math.max(0, depth - 1);
+      expectPop = true;
+      history.back();
+    } else go(path);
+    return;
+  }
+  if (from === '/today') {
+    // the entry is made here, marked, and the router then takes it over (a replace keeps the mark)
+    depth++;
+    history.pushState({ [OVER_TODAY]: true }, '', path);
+    route(path, true);
+  } else go(path);
+}
+
+/**
+ * A page opened at another path than "/today" (a reload, a link) gets Today under it, so that
+ * back leads there instead of out of the app.
+ */
+export function putTodayUnder(): void {
+  if (typeof history === 'undefined' || overToday()) return;
+  const path = location.pathname;
+  if (path === '/today' || path === '/login' || path === '/') return;
+  const here = location.pathname + location.search + location.hash;
+  history.replaceState(null, '', '/today');
+  history.pushState({ [OVER_TODAY]: true }, '', here);
+  depth = Math.max(depth, 1);
+}
+
 /** Opens a screen on top; back returns. */
 export function push(path: string): void {
   depth++;
@@ -37,8 +83,55 @@ export function go(path: string): void {
   route(path, true);
 }
 
-/** Goes back one screen, or to "/today" when the page was opened by a direct link. */
+/** A form on a full screen that would lose its changes when the screen is left. */
+export interface LeaveGuard {
+  dirty: boolean;
+  /** Its screen is the one on view. */
+  shown: boolean;
+}
+
+const guards = new Set<LeaveGuard>();
+let askLeave: (() => Promise<boolean>) | null = null;
+let asking = false;
+
+export function addLeaveGuard(g: LeaveGuard): () => void {
+  guards.add(g);
+  return () => void guards.delete(g);
+}
+
+/** The dialogs hand over the question "Закрыть без сохранения?". */
+export function setLeaveQuestion(ask: () => Promise<boolean>): void {
+  askLeave = ask;
+}
+
+/** The screen on view holds changes that leaving it would lose. */
+export function leaveGuarded(): boolean {
+  for (const g of guards) if (g.dirty && g.shown) return true;
+  return false;
+}
+
+/** Asks before a guarded screen is left; `leave` runs on "Закрыть". */
+export function askBeforeLeaving(leave: () => void): void {
+  if (!askLeave || !leaveGuarded()) {
+    leave();
+    return;
+  }
+  if (asking) return;
+  asking = true;
+  void askLeave().then((yes) => {
+    asking = false;
+    if (!yes) return;
+    for (const g of guards) if (g.shown) g.dirty = false;
+    leave();
+  });
+}
+
+/** Goes back one screen, or to "/today" when the page was opened by a direct link; a form with changes asks first. */
 export function back(): void {
+  askBeforeLeaving(backNow);
+}
+
+function backNow(): void {
   if (depth > 0) {
     depth--;
     expectPop = true;
