@@ -1,3 +1,4 @@
+import { noteWrite } from './changes';
 import { localPrefs, secureStorage } from '../platform/secure_storage';
 import { isObject } from './format';
 
@@ -359,7 +360,10 @@ export class Api {
     // a 5xx may come from before the request was carried out or after: the same key again is safe
     if (raw.status < 500) action?.settle();
     const body = decode(raw);
-    if (raw.status >= 200 && raw.status <= 299) return body;
+    if (raw.status >= 200 && raw.status <= 299) {
+      noteWrite(method, path);
+      return body;
+    }
     this.unauthorizedRule(raw.status);
     throw new ApiException(serverMessage(body, raw.status), raw.status);
   }
