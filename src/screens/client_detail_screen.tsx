@@ -6,7 +6,7 @@ import { JsonX, asInt, isObject, tmt, type JsonObject } from '../core/format';
 import { back, go, push } from '../core/nav';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { confirm, toast, useMounted, useScreen } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, GlassCard, IconBtn, SectionCard } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, FitText, GlassCard, IconBtn, SectionCard } from '../design_system';
 import { dialable, digitsOf, launcher } from '../platform/launcher';
 import { authProvider } from '../state/auth';
 import { chooseAction } from '../widgets/action_sheet';
@@ -79,11 +79,11 @@ function ClientBody({ c, id, onEdit, onStatement, onPay, onRefund, refunds }: {
         <div class={s.figures}>
           <div>
             <div class={s.figLabel}>Долг</div>
-            <div class={`${s.figValue} ${debt > 0 ? s.danger : s.success}`}>{debt > 0 ? tmt(debt) : 'нет'}</div>
+            <FitText class={`${s.figValue} ${debt > 0 ? s.danger : s.success}`}>{debt > 0 ? tmt(debt) : 'нет'}</FitText>
           </div>
           <div>
             <div class={s.figLabel}>Аванс</div>
-            <div class={`${s.figValue} ${deposit > 0 ? s.accent : s.muted}`}>{deposit > 0 ? tmt(deposit) : '—'}</div>
+            <FitText class={`${s.figValue} ${deposit > 0 ? s.accent : s.muted}`}>{deposit > 0 ? tmt(deposit) : '—'}</FitText>
           </div>
         </div>
       </GlassCard>
