@@ -69,6 +69,26 @@ async function overflows(page: Page): Promise<string[]> {
   });
 }
 
+/** Every visible tap target whose hit area (its box or a larger ::after) is under 44 × 44. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const sel = 'button, a[href], [role="button"], [role="tab"], [role="menuitem"], [role="switch"], [role="checkbox"], select';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const after = getComputedStyle(el, '::after');
+      const aw = after.content !== 'none' && after.position === 'absolute' ? parseFloat(after.width) || 0 : 0;
+      const ah = after.content !== 'none' && after.position === 'absolute' ? parseFloat(after.height) || 0 : 0;
+      const w = Math.max(r.width, aw);
+      const h = Math.max(r.height, ah);
+      if (w < 43.5 || h < 43.5) out.push(`${el.getAttribute('aria-label') || (el.textContent ?? '').trim().slice(0, 30) || el.tagName}: ${Math.round(w)}×${Math.round(h)}`);
+    }
+    return out;
+  });
+}
+
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1200);
@@ -98,7 +118,7 @@ describe('the counter on a 360 px phone', () => {
             }
             await settle(page);
             await shot(page, `${name}-${dark ? 'dark' : 'light'}`);
-            const o = await overflows(page);
+            const o = [...(await overflows(page)), ...(await smallTargets(page))];
             if (o.length) found[name] = o;
           };
           await visit('today', null);
