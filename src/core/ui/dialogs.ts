@@ -1,6 +1,6 @@
 import type { ScreenContext } from './screen';
 import { appContext } from './screen';
-import { setLeaveQuestion } from '../nav';
+import { setLeaveQuestion } from './leave';
 import { addOverlay, base, finishOverlay, setDiscardQuestion, type BusyOverlay, type DialogOverlay, type SheetOverlay, type SheetSize } from './overlays';
 import type { ComponentChildren } from 'preact';
 
@@ -96,6 +96,7 @@ export function showSheet<T>(
       title,
       size: sheetSize(opts),
       dirty: false,
+      ownsDirty: false,
       asking: false,
       content: () => builder(close),
       close: close as (r?: unknown) => void,

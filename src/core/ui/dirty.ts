@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
-import { addLeaveGuard, type LeaveGuard } from '../nav';
+import { addLeaveGuard, type LeaveGuard } from './leave';
 import type { SheetOverlay } from './overlays';
 import { ShownContext } from './shown';
 
@@ -17,8 +17,10 @@ export function useDirty(dirty: boolean): void {
   const guard = useRef<LeaveGuard>({ dirty: false, shown: true });
   guard.current.shown = shown;
   useLayoutEffect(() => {
-    if (sheet) sheet.dirty = dirty;
-    else guard.current.dirty = dirty;
+    if (sheet) {
+      sheet.ownsDirty = true;
+      sheet.dirty = dirty;
+    } else guard.current.dirty = dirty;
   }, [dirty, sheet]);
   useLayoutEffect(() => {
     if (sheet) {

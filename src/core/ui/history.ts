@@ -1,4 +1,5 @@
-import { OVER_TODAY, back, leaveGuarded, overToday } from '../nav';
+import { back } from '../nav';
+import { OVER_TODAY, leaveGuarded, overToday } from './leave';
 import { dismiss, openOverlays, requestDismiss, type Overlay } from './overlays';
 
 /* ------------------------------------------------------------------------------------------------

@@ -42,6 +42,8 @@ export interface SheetOverlay extends OverlayBase {
   readonly size: SheetSize;
   /** Its form holds changes that closing would lose: closing asks first. */
   dirty: boolean;
+  /** Its form says itself whether it holds changes (`useDirty`); otherwise typing in a field does. */
+  ownsDirty: boolean;
   /** The "close without saving?" question is on screen. */
   asking: boolean;
   readonly content: () => ComponentChildren;

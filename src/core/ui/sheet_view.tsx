@@ -41,6 +41,14 @@ function useViewport(): Viewport {
   return vp;
 }
 
+/** Typing in a field of a sheet's form (not a search box) gives it changes that closing would lose. */
+function noteTyping(o: SheetOverlay, target: EventTarget | null): void {
+  if (o.ownsDirty || o.dirty) return;
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
+  if (target.type === 'search' || target.inputMode === 'search' || target.closest('[data-no-dirty]')) return;
+  o.dirty = true;
+}
+
 export function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: number }) {
   const tid = `ui-s${o.id}-t`;
   const vp = useViewport();
@@ -137,7 +145,7 @@ export function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: num
           </div>
         </div>
         <div class={s.divider} />
-        <div class={s.sheetBody}>
+        <div class={s.sheetBody} onInput={(e) => noteTyping(o, e.target)}>
           <SheetContext.Provider value={o}>{o.content()}</SheetContext.Provider>
         </div>
       </section>
