@@ -81,10 +81,7 @@ export function CountUpText({ value, format, class: cls, style }: CountUpTextPro
     );
   }
   return (
-    <span ref={box} class={cx(s.t, s.stack, cls)} style={style} data-fit="">
-      <span key="s" class={s.sizer} aria-hidden="true">
-        {finalText}
-      </span>
+    <span ref={box} class={cx(s.t, s.stack, cls)} style={style} data-fit="" data-final={finalText}>
       <span key="v" ref={el}>{text}</span>
     </span>
   );
