@@ -10,7 +10,7 @@ import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, Empty
 import { dialable, digitsOf, launcher } from '../platform/launcher';
 import { authProvider } from '../state/auth';
 import { chooseAction } from '../widgets/action_sheet';
-import { editClient } from '../widgets/client_form';
+import { CLIENT_SOURCES, editClient } from '../widgets/client_form';
 import { refundClient, takePayment } from '../widgets/payment_sheet';
 import { pickClient } from '../widgets/pickers';
 import type { ScreenProps } from '../router';
@@ -23,7 +23,9 @@ export function clientSubtitle(c: unknown): string {
   const type = JsonX.s(c, 'type');
   const word = Object.prototype.hasOwnProperty.call(TYPE_WORD, type) ? TYPE_WORD[type] : '';
   const source = JsonX.s(c, 'source');
-  return [word, source === 'null' ? '' : source].filter(Boolean).join(' · ');
+  // a known source by its label; one the form does not know as stored
+  const label = CLIENT_SOURCES.find((x) => x.code === source)?.label ?? source;
+  return [word, source === 'null' ? '' : label].filter(Boolean).join(' · ');
 }
 
 export const phonesOf = (c: unknown): string[] => JsonX.l(c, 'phones').map((p) => JsonX.s(p, 'phone'));
