@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Calculator, Check, Plus } from 'lucide-preact';
 import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, asNum, decimalText, isObject, tmt, type JsonObject } from '../core/format';
@@ -236,10 +236,48 @@ function Preview({ calc, finance }: { calc: Calc; finance: boolean }) {
   );
 }
 
-/** The summary and the form's button, fixed at the bottom of the sheet's scrolling body. */
+/** The nearest box that scrolls vertically. */
+function scrollBox(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const oy = getComputedStyle(p).overflowY;
+    if (oy === 'auto' || oy === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * The summary and the form's button, fixed at the bottom of the sheet's scrolling body. The field
+ * being typed in is kept above it: the body's scroll padding is the dock's height, and a focus or a
+ * keyboard coming up scrolls the field clear of it.
+ */
 function Dock({ st, finance, children }: { st: ItemState; finance: boolean; children: ComponentChildren }) {
+  const dock = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = dock.current;
+    const body = el ? scrollBox(el) : null;
+    if (!el || !body) return;
+    const pad = () => body.style.setProperty('scroll-padding-bottom', `${el.offsetHeight + 8}px`);
+    const clear = () => {
+      const f = document.activeElement;
+      if (!(f instanceof HTMLElement) || !body.contains(f) || el.contains(f)) return;
+      const over = f.getBoundingClientRect().bottom + 8 - el.getBoundingClientRect().top;
+      if (over > 0) body.scrollTop += over;
+    };
+    // after the browser's own scroll to the focused field and the sheet's resize for the keyboard
+    const later = () => requestAnimationFrame(() => requestAnimationFrame(clear));
+    pad();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => (pad(), later())) : null;
+    ro?.observe(el);
+    ro?.observe(body);
+    body.addEventListener('focusin', later);
+    return () => {
+      ro?.disconnect();
+      body.removeEventListener('focusin', later);
+      body.style.removeProperty('scroll-padding-bottom');
+    };
+  }, []);
   return (
-    <div class={s.dock} data-testid="item-dock">
+    <div ref={dock} class={s.dock} data-testid="item-dock">
       <Preview calc={st.calc} finance={finance} />
       {children}
     </div>
