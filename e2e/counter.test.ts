@@ -103,11 +103,11 @@ describe('the counter on a 360 px phone', () => {
   it('cuts no text on a wholesale order, a long-named client, Today and the dashboard', async () => {
     const st = stack();
     const { clientId, orderId } = wholesale(st);
-    for (const dark of [false, true]) {
+    for (const [dark, width, height] of [[false, 360, 740], [true, 360, 740], [false, 390, 844]] as const) {
       await withPage(
         st,
         async (page) => {
-          await page.setViewportSize({ width: 360, height: 740 });
+          await page.setViewportSize({ width, height });
           await signIn(page, 'owner');
           const found: Record<string, string[]> = {};
           const visit = async (name: string, path: string | null) => {
@@ -118,7 +118,7 @@ describe('the counter on a 360 px phone', () => {
               }, path);
             }
             await settle(page);
-            await shot(page, `${name}-${dark ? 'dark' : 'light'}`);
+            await shot(page, `${name}-${width}-${dark ? 'dark' : 'light'}`);
             const o = [...(await overflows(page)), ...(await smallTargets(page))];
             if (o.length) found[name] = o;
           };
@@ -129,7 +129,7 @@ describe('the counter on a 360 px phone', () => {
           await visit('debtors', '/debtors');
           await visit('orders', '/orders');
           await visit('reports', '/reports');
-          expect(found).toEqual({});
+          expect(found, `${width} px ${dark ? 'dark' : 'light'}`).toEqual({});
         },
         { dark },
       );
