@@ -250,7 +250,7 @@ describe('a sheet with changes', () => {
 
   it.each([
     ['the close button', () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Клиент' })).getByRole('button', { name: 'Закрыть' }))],
-    ['the veil', () => fireEvent.click(veil())],
+    ['the veil', () => tapVeil()],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['the browser back', () => browserBack()],
   ])('asks before %s throws typing away: "Остаться" keeps it, "Закрыть" closes', async (_n, how) => {
@@ -284,7 +284,7 @@ describe('a sheet with changes', () => {
       res = showSheet(ctx, 'Выбор', () => <input aria-label="Поиск" inputMode="search" />);
     });
     fireEvent.input(screen.getByRole('textbox', { name: 'Поиск' }), { target: { value: 'Аман' } });
-    fireEvent.click(veil());
+    tapVeil();
     await expect(res).resolves.toBeUndefined();
     expect(ask()).toBeNull();
   });
@@ -303,7 +303,7 @@ describe('a sheet with changes', () => {
     const field = screen.getByRole('textbox', { name: 'Имя' });
     fireEvent.input(field, { target: { value: 'А' } });
     fireEvent.input(field, { target: { value: '' } });
-    fireEvent.click(veil());
+    tapVeil();
     await expect(res).resolves.toBeUndefined();
     expect(ask()).toBeNull();
   });
