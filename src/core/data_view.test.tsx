@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api';
+import { noteWrite } from './changes';
 import { DataController, DataView } from './data_view';
 import { ShownContext } from './ui/shown';
 
@@ -301,5 +302,31 @@ describe('DataView', () => {
     render(<DataView fetch={fetch} builder={builder} />);
     await act(async () => calls[0].reject(error));
     expect(screen.getByRole('alert').querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
+  });
+
+  it('asks again, quietly, when it comes back on view after a write, and not after a mere look', async () => {
+    let n = 0;
+    const fetch = vi.fn(async () => 'ответ ' + ++n);
+    const view = (shown: boolean) => (
+      <ShownContext.Provider value={shown}>
+        <DataView fetch={fetch} builder={builder} />
+      </ShownContext.Provider>
+    );
+    const { rerender } = render(view(true));
+    await waitFor(() => expect(content()).toBe('ответ 1'));
+    // a detail over the list, opened and closed without a change
+    rerender(view(false));
+    noteWrite('POST', '/orders/calc');
+    noteWrite('GET', '/orders/5');
+    rerender(view(true));
+    await act(async () => undefined);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // the detail deleted its order: back on view the list asks again and keeps the old rows meanwhile
+    rerender(view(false));
+    noteWrite('DELETE', '/orders/5');
+    rerender(view(true));
+    expect(content()).toBe('ответ 1');
+    await waitFor(() => expect(content()).toBe('ответ 2'));
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

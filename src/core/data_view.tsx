@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowDown } from 'lucide-preact';
 import { ErrorBox, SkeletonList, Spinner } from '../design_system';
+import { writeCount } from './changes';
 import { useShown } from './ui/shown';
 import { StaleStrip } from './stale_strip';
 import s from './data_view.module.css';
@@ -105,11 +106,14 @@ export function DataView(props: DataViewProps) {
   const refreshingRef = useRef(false);
   const indicator = useRef<HTMLDivElement | null>(null);
 
+  /** The server's writes counted when the last fetch started. */
+  const seenWrites = useRef(0);
   const handle = useRef<(ViewHandle & { fetch(visible: boolean): Promise<void> }) | null>(null);
   if (handle.current === null) {
     const fetchNow = async (visible: boolean) => {
       // a closed view neither asks the server nor updates anything
       if (!mounted.current) return;
+      seenWrites.current = writeCount();
       if (visible) setSt((p) => (p.loading ? p : { ...p, loading: true }));
       const key = queryKey(propsRef.current.query);
       try {
@@ -177,6 +181,15 @@ export function DataView(props: DataViewProps) {
       clearTimeout(catchUp);
     };
   }, [props.poll, shown]);
+
+  // (after the poll's own catch-up) back on view after something was changed meanwhile (a detail opened over it deleted or edited
+  // a record): what it shows may be stale, so it asks again, keeping the old data on screen
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    const back = shown && !wasShown.current;
+    wasShown.current = shown;
+    if (back && writeCount() !== seenWrites.current) void view.fetch(false);
+  }, [shown]);
 
   // ---- pull to refresh ----
   const showPull = (dist: number, spinning: boolean) => {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { tmt } from '../core/format';
-import { hideToast } from '../core/ui';
+import { UiHost, closeAllOverlays, hideToast } from '../core/ui';
 import type { AppUser, AuthState } from '../state/auth';
 import { ClientsScreen, clientsQuery } from './clients_screen';
 
@@ -81,5 +81,24 @@ describe('ClientsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Сотрудник/ }));
     fireEvent.click(await screen.findByRole('option', { name: 'Мерген' }));
     await waitFor(() => expect(get).toHaveBeenLastCalledWith('/clients', { employeeId: '3' }));
+  });
+
+  it('opens the client it has just created instead of leaving it somewhere in the sorted list', async () => {
+    signInAs('EMPLOYEE');
+    vi.spyOn(Api.instance, 'get').mockResolvedValue(clients);
+    vi.spyOn(Api.instance, 'post').mockResolvedValue({ id: 77, name: 'Язмухаммет' });
+    render(
+      <>
+        <ClientsScreen />
+        <UiHost />
+      </>,
+    );
+    await screen.findByText('Аман');
+    nav.push.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Новый клиент' }));
+    fireEvent.input(await screen.findByRole('textbox', { name: /^Имя/ }), { target: { value: 'Язмухаммет' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Создать клиента' }));
+    await waitFor(() => expect(nav.push).toHaveBeenCalledWith('/clients/77'));
+    closeAllOverlays();
   });
 });

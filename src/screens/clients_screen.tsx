@@ -74,7 +74,12 @@ export function ClientsScreen() {
 
   const create = async () => {
     const c = await editClient(ctx);
-    if (c && alive()) void ctl.reload();
+    if (!c || !alive()) return;
+    // the list is sorted by name, so the new client may be far off screen: open it instead; the
+    // list reloads when it is back on view
+    const id = JsonX.i(c, 'id');
+    if (id > 0) push('/clients/' + id);
+    else void ctl.reload();
   };
 
   return (

@@ -6,7 +6,7 @@ import { itemStatusOf, type Tone } from '../core/labels';
 import { push } from '../core/nav';
 import { toneVar } from '../core/theme';
 import { DataView } from '../core/data_view';
-import { CountUpText, DetailScaffold, GlassCard, SectionCard } from '../design_system';
+import { CountUpText, DetailScaffold, FitText, GlassCard, SectionCard } from '../design_system';
 import { KpiCard, Sparkline } from '../design_system/charts';
 import s from './dashboard_screen.module.css';
 
@@ -131,7 +131,7 @@ function Pill({ label, value }: { label: string; value: string }) {
   return (
     <div class={s.pill}>
       <div class={s.pillLabel}>{label}</div>
-      <div class={s.pillValue}>{value}</div>
+      <FitText class={s.pillValue}>{value}</FitText>
     </div>
   );
 }
