@@ -24,7 +24,7 @@ interface ListScreen {
 const SCREENS: ListScreen[] = [
   { name: 'Склад', path: '/warehouse', row: '[data-testid="stock-list"] [data-testid="stock-card"]' },
   { name: 'Партии', path: '/batches', row: '[data-testid="batch-list"] [role="button"]' },
-  { name: 'Должники', path: '/debtors', row: '[aria-label^="1. "]' },
+  { name: 'Должники', path: '/debtors', row: '[aria-label*=", долг "]' },
   { name: 'Клиенты', path: '/clients', row: '[data-testid="clients-list"] [role="button"]' },
   { name: 'Выдача', path: '/issuing', row: '[data-testid="issuing-clients"] [role="button"]' },
   { name: 'Заказы', path: '/orders', row: '[data-testid="orders-list"] [role="button"]' },
