@@ -5,7 +5,7 @@ import { DataController, DataView } from '../core/data_view';
 import { JsonX, objectsOf, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
 import { useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppDropdown, AppField, AppearItem, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { AppDropdown, AppField, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
 import { authProvider } from '../state/auth';
 import { editClient, firstPhone } from '../widgets/client_form';
 import { GrowingList } from '../widgets/growing_list';
@@ -30,13 +30,13 @@ function ClientList({ data }: { data: unknown }) {
   return (
     <GrowingList
       items={list}
+      first={14}
+      step={24}
       class={s.list}
+      rowClass={s.row}
       testId="clients-list"
-      render={(c, i) => (
-        <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c} class={s.row}>
-          <ClientCard client={c} phone={firstPhone(c) || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />
-        </AppearItem>
-      )}
+      keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
+      render={(c) => <ClientCard client={c} phone={firstPhone(c) || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />}
     />
   );
 }
