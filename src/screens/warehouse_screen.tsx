@@ -4,13 +4,8 @@ import { Api, WriteAction } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, asNum, dateShort, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
 import { reservationStatusOf } from '../core/labels';
-<<<<<<< HEAD
 import { confirm, showSheet, toast, toastWriteFailure, useMounted, useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppField, AppearItem, ChipsRow, DetailScaffold, EmptyBox, Field, IconBtn, Skeleton, type Choice } from '../design_system';
-=======
-import { confirm, showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, AppField, ChipsRow, DetailScaffold, EmptyBox, Field, IconBtn, Skeleton, type Choice } from '../design_system';
->>>>>>> 789bbfd (Warehouse, batches, debtors, clients, orders and the journal draw through the growing list; the debt and status bars are full-width fills moved by one transform animation instead of a width set in a frame callback; the page and full-screen offsets are read after the frame that scrolled, not in the scroll event)
 import { addFreeItem } from '../widgets/free_item_form';
 import { GrowingList } from '../widgets/growing_list';
 import { Lightbox, photoUrl } from '../widgets/photos';
@@ -239,36 +234,21 @@ export function WarehouseScreen() {
     const stock = a.tab !== 'res';
     if (list.length === 0) return <EmptyBox icon={Box} title={stock ? 'Склад пуст' : 'Броней нет'} />;
     return (
-<<<<<<< HEAD
-      <div class={s.list} data-testid={stock ? 'stock-list' : 'reservation-list'}>
-        {list.map((x, i) => (
-          <AppearItem key={`${stock ? 's' : 'r'}${JsonX.i(x, 'id') || 'i' + i}`} index={i} item={x}>
-            {stock ? (
-              <StockCard item={x} onSell={() => void sell(x)} onReserve={() => void reserve(x)} onOpen={setLightbox} />
-            ) : (
-              <ReservationCard r={x} onConfirm={() => void confirmRes(x)} onCancel={() => void cancelRes(x)} />
-            )}
-          </AppearItem>
-        ))}
-      </div>
-=======
       <GrowingList
         items={list}
         first={LIST_FIRST}
         step={LIST_STEP}
         class={s.list}
-        rowClass={s.row}
         testId={stock ? 'stock-list' : 'reservation-list'}
         keyOf={(x, i) => `${stock ? 's' : 'r'}${JsonX.i(x, 'id') || 'i' + i}`}
         render={(x) =>
           stock ? (
-            <StockCard item={x} onSell={() => void sell(x)} onOpen={setLightbox} />
+            <StockCard item={x} onSell={() => void sell(x)} onReserve={() => void reserve(x)} onOpen={setLightbox} />
           ) : (
             <ReservationCard r={x} onConfirm={() => void confirmRes(x)} onCancel={() => void cancelRes(x)} />
           )
         }
       />
->>>>>>> 789bbfd (Warehouse, batches, debtors, clients, orders and the journal draw through the growing list; the debt and status bars are full-width fills moved by one transform animation instead of a width set in a frame callback; the page and full-screen offsets are read after the frame that scrolled, not in the scroll event)
     );
   };
 

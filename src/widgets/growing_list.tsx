@@ -25,6 +25,11 @@ export interface GrowingListProps<T> {
    * inline render functions, which would otherwise redraw every row on each keystroke around them.
    */
   deps?: readonly unknown[];
+  /** The server has rows after these: `onEnd` is called when the user comes near the end of them. */
+  more?: boolean;
+  onEnd?: () => void;
+  /** The whole list's count when it comes in pages (`data-total`); the items' count by default. */
+  total?: number;
 }
 
 /** The pause between two slices while the rest is drawn in the background. */
@@ -72,7 +77,7 @@ function sliceStarts(first: number, step: number, shown: number): number[] {
  * draws only its own rows; a new answer starts again from as many rows as the user had reached.
  */
 export function GrowingList<T>(props: GrowingListProps<T>) {
-  const { items: given, step = 40, class: cls, testId, deps } = props;
+  const { items: given, step = 40, class: cls, testId, deps, more: serverHasMore = false } = props;
   const first = Math.max(1, props.first ?? step);
   const canObserve = typeof IntersectionObserver !== 'undefined';
   // the same rows in a new array (a screen's builder maps the answer again) are the same list
@@ -118,6 +123,20 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }).current;
 
   const starts = sliceStarts(first, step, shown);
+
+  // every row drawn and the server has more: the next page when the end comes near
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || !canObserve || shown < items.length || !serverHasMore) return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) latest.current.onEnd?.();
+      },
+      { rootMargin: '1200px 0px' },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [shown, items, serverHasMore]);
 
   // the rest: near the end at once, otherwise a slice at a time while the user does not scroll
   useEffect(() => {
@@ -172,11 +191,11 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }, [shown, items]);
 
   return (
-    <div ref={box} class={cls} data-testid={testId} data-total={items.length}>
+    <div ref={box} class={cls} data-testid={testId} data-total={props.total ?? items.length}>
       {starts.map((from, k) => (
         <Slice key={from} items={items} from={from} to={k + 1 < starts.length ? starts[k + 1] : shown} deps={deps} row={row} />
       ))}
-      {shown < items.length && <div ref={sentinel} aria-hidden="true" style={{ height: '1px' }} />}
+      {(shown < items.length || serverHasMore) && <div ref={sentinel} aria-hidden="true" style={{ height: '1px' }} />}
     </div>
   );
 }
