@@ -3,7 +3,8 @@
 // from the opening until a second after the rows are there, and the frames dropped a second while
 // the list is scrolled to its end (a steady 5,400 px/s, at most 6 s); next to a plain page without
 // a framework that shows 1,600 rows, which is the floor.
-// KORVEL_BENCH_BEFORE=<dist dir> measures another build too, its runs interleaved with this one's.
+// KORVEL_BENCH_BEFORE=<dist dir> measures another build too, its runs interleaved with this one's;
+// KORVEL_LISTS_RUNS sets the runs (2), KORVEL_LISTS_PATHS the screens (all).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +22,7 @@ interface ListScreen {
   row: string;
 }
 
-const SCREENS: ListScreen[] = [
+const ALL_SCREENS: ListScreen[] = [
   { name: 'Склад', path: '/warehouse', row: '[data-testid="stock-list"] [data-testid="stock-card"]' },
   { name: 'Партии', path: '/batches', row: '[data-testid="batch-list"] [role="button"]' },
   { name: 'Должники', path: '/debtors', row: '[aria-label*=", долг "]' },
@@ -30,6 +31,10 @@ const SCREENS: ListScreen[] = [
   { name: 'Заказы', path: '/orders', row: '[data-testid="orders-list"] [role="button"]' },
   { name: 'Журнал', path: '/audit', row: '[class^="_logRow_"]' },
 ];
+
+// KORVEL_LISTS_PATHS=/warehouse,/debtors measures only those
+const only = process.env.KORVEL_LISTS_PATHS?.split(',').filter(Boolean);
+const SCREENS = only ? ALL_SCREENS.filter((s) => only.includes(s.path)) : ALL_SCREENS;
 
 const SCROLL_PX_PER_FRAME = 90;
 const SCROLL_MAX_MS = 6000;

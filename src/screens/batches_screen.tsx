@@ -83,7 +83,6 @@ export function BatchesScreen() {
               first={12}
               step={20}
               class={s.body}
-              rowClass={s.row}
               testId="batch-list"
               keyOf={(b, i) => JsonX.i(b, 'id') || 'i' + i}
               render={(b) => <BatchCard b={b} />}

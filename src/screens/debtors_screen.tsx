@@ -80,7 +80,6 @@ function DebtorsBody({ data }: { data: unknown }) {
         first={12}
         step={24}
         class={s.rows}
-        rowClass={s.row}
         testId="debtors-list"
         keyOf={(d, i) => d.id || 'i' + i}
         render={(d, i) => (

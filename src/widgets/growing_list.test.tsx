@@ -23,18 +23,22 @@ class FakeObserver {
   }
 }
 const endComesNear = () => act(() => observers.find((o) => o.opts?.rootMargin)!.fire());
+
 /** The user scrolls down to the row at `index` (a slice's first row). */
 const seeRow = (index: number) =>
   act(() => {
     const o = observers.find((x) => !x.opts?.rootMargin)!;
-    o.fire(o.targets.find((t) => (t as HTMLElement).dataset.at === String(index)));
+    o.fire(o.targets.find((t) => (t as HTMLElement).dataset.at === String(index))!);
   });
 
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', FakeObserver);
   vi.useFakeTimers();
+  // building a row costs nothing here, unless a test says otherwise
+  vi.spyOn(performance, 'now').mockReturnValue(0);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   observers = [];
@@ -61,46 +65,60 @@ function setup(list = items, extra: Partial<Parameters<typeof GrowingList<{ id: 
   return { drawn, rerender: (l: typeof items, more = extra) => r.rerender(<GrowingList {...props(l, more)} />) };
 }
 
+/** One frame passes, and the slice after it. */
+const frame = () => act(() => void vi.advanceTimersByTime(17));
+
 describe('GrowingList', () => {
-  it('draws a screenful first and then only the new rows of each slice, near the end at once', async () => {
+  it('draws a screenful first and then, frame by frame, only the new rows of each slice', async () => {
     const { drawn } = setup();
     expect(rows()).toBe(16);
     expect(drawn).toEqual(items.slice(0, 16).map((x) => x.id));
-    drawn.length = 0;
-    await endComesNear();
-    expect(rows()).toBe(36);
-    expect(drawn).toEqual(items.slice(16, 36).map((x) => x.id));
-    drawn.length = 0;
-    await endComesNear();
-    await endComesNear();
-    await endComesNear();
+    let before = 16;
+    let frames = 0;
+    while (before < 95 && frames++ < 30) {
+      drawn.length = 0;
+      await frame();
+      const now = rows();
+      expect(now).toBeGreaterThan(before);
+      // the slice's rows and nothing else
+      expect(drawn).toEqual(items.slice(before, now).map((x) => x.id));
+      before = now;
+    }
     expect(rows()).toBe(95);
-    // each row drawn exactly once, in order, however many slices came
-    expect(drawn).toEqual(items.slice(36).map((x) => x.id));
   });
 
-  it('draws the rest in the background, holding back while the user scrolls', async () => {
-    setup();
-    await act(() => void vi.advanceTimersByTime(30));
-    expect(rows()).toBe(36);
-    await act(() => {
-      dispatchEvent(new Event('scroll'));
-      void vi.advanceTimersByTime(100);
+  it('sizes each slice by what the rows before it cost', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: i }));
+    setup(many, {
+      step: 100,
+      render: (it: { id: number }) => {
+        now += 1.5; // a row of this list takes 1.5 ms to build
+        return <span>{it.id}</span>;
+      },
     });
-    expect(rows()).toBe(36);
-    for (let i = 0; i < 10; i++) await act(() => void vi.advanceTimersByTime(200));
-    expect(rows()).toBe(95);
+    await frame();
+    await frame();
+    await frame();
+    await frame();
+    const sizes = [...screen.getByTestId('list').querySelectorAll('span')].length;
+    // 6 ms a slice: three or four rows each, never the hundred the step would allow
+    expect(sizes).toBeGreaterThan(16 + 4 * 2);
+    expect(sizes).toBeLessThanOrEqual(16 + 4 * 4);
   });
 
   it('keeps its rows for the same answer in a new array, draws them again for changed deps, and starts over for a new answer', async () => {
     const { drawn, rerender } = setup();
-    await endComesNear();
+    await frame();
+    await frame();
+    const had = rows();
     drawn.length = 0;
     rerender(items.map((x) => x));
-    expect(rows()).toBe(36);
+    expect(rows()).toBe(had);
     expect(drawn).toEqual([]);
     rerender(items, { deps: ['other'] });
-    expect(drawn).toHaveLength(36);
+    expect(drawn).toHaveLength(had);
     drawn.length = 0;
     rerender(items.map((x) => ({ ...x })), { deps: ['other'] });
     expect(rows()).toBe(16);
@@ -109,25 +127,27 @@ describe('GrowingList', () => {
 
   it('keeps as many rows as the user had reached when a new answer comes', async () => {
     const { rerender } = setup();
-    await endComesNear();
-    await endComesNear();
-    expect(rows()).toBe(56);
-    await seeRow(36);
+    for (let i = 0; i < 30; i++) await frame();
+    await seeRow(40);
     rerender(items.map((x) => ({ ...x })));
     expect(rows()).toBe(56);
   });
 
   it('lets only the first screenful rise in', async () => {
     setup();
-    await endComesNear();
+    for (let i = 0; i < 30; i++) await frame();
     const list = screen.getByTestId('list');
-    expect(list.children).toHaveLength(37); // 36 rows and the end marker
+    expect(rows()).toBe(95);
     expect(list.querySelectorAll('[data-appear]')).toHaveLength(12);
   });
 
-  it('draws everything where the end cannot be watched', () => {
-    vi.unstubAllGlobals();
-    render(<GrowingList items={items} step={40} testId="list" render={(i) => <span key={i.id}>{i.id}</span>} />);
-    expect(rows()).toBe(95);
+  it('asks for the next page once every row is drawn and the end comes near', async () => {
+    const onEnd = vi.fn();
+    setup(items.slice(0, 30), { more: true, onEnd });
+    expect(observers.find((o) => o.opts?.rootMargin)).toBeUndefined();
+    for (let i = 0; i < 30; i++) await frame();
+    expect(rows()).toBe(30);
+    await endComesNear();
+    expect(onEnd).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,11 +1,11 @@
 import { Component, type ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppearItem } from '../design_system';
 
 export interface GrowingListProps<T> {
   items: readonly T[];
   render: (item: T, index: number) => ComponentChildren;
-  /** How many rows each slice adds. */
+  /** At most this many rows a slice adds (each is sized to a few milliseconds of this device's time). */
   step?: number;
   /** How many rows are drawn at first (a screenful); `step` when not given. */
   first?: number;
@@ -32,12 +32,14 @@ export interface GrowingListProps<T> {
   total?: number;
 }
 
-/** The pause between two slices while the rest is drawn in the background. */
-const SLICE_GAP_MS = 24;
-/** Scrolling this recently: the background slices wait, unless the end comes near. */
-const SCROLL_QUIET_MS = 180;
+/** Main-thread time a slice may take, so that the frame it lands in is still drawn in time. */
+const SLICE_BUDGET_MS = 6;
+/** What a row is taken to cost before the first slice has been timed. */
+const FIRST_GUESS_MS = 2;
 /** Rows that rise in with the entrance: about a screenful, as far as its stagger goes. */
 const APPEAR_ROWS = 12;
+/** Every this many rows one is watched, to know how far the user has come. */
+const MARK_EVERY = 8;
 
 const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 const sameDeps = (a: readonly unknown[] | undefined, b: readonly unknown[] | undefined) =>
@@ -64,40 +66,37 @@ class Slice extends Component<SliceProps> {
   }
 }
 
-/** Where the slices start: the first screenful, then one `step` each. */
-function sliceStarts(first: number, step: number, shown: number): number[] {
-  const out: number[] = [];
-  for (let from = 0; from < shown; from = from === 0 ? first : from + step) out.push(from);
-  return out;
-}
-
 /**
- * A long list drawn a screenful at a time: the first rows at once, the rest in slices, in the
- * background while the user does not scroll and at once when the end comes near. Adding a slice
- * draws only its own rows; a new answer starts again from as many rows as the user had reached.
+ * A long list drawn a screenful at a time: the first rows at once, then one small slice after each
+ * frame, sized by what the slices before it cost on this device, so that no frame runs late while
+ * the user scrolls. Adding a slice draws only its own rows; the same rows in a new array draw
+ * nothing; a new answer starts again from as many rows as the user had reached. Rows are best not
+ * given `content-visibility: auto`: each row coming into view is then laid out inside the scrolling
+ * frame, and a slow phone misses every other frame while the list moves.
  */
 export function GrowingList<T>(props: GrowingListProps<T>) {
   const { items: given, step = 40, class: cls, testId, deps, more: serverHasMore = false } = props;
   const first = Math.max(1, props.first ?? step);
-  const canObserve = typeof IntersectionObserver !== 'undefined';
   // the same rows in a new array (a screen's builder maps the answer again) are the same list
   const kept = useRef(given);
   if (kept.current !== given && !sameList(kept.current, given)) kept.current = given;
   const items = kept.current;
 
-  const [count, setCount] = useState(first);
+  /** Where each slice ends. */
+  const [ends, setEnds] = useState<number[]>(() => [first]);
   const sentinel = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const shownFor = useRef(items);
-  /** The furthest slice start the user has seen: the rows up to it stay drawn for a new answer. */
+  /** The furthest row the user has seen: the rows up to it stay drawn for a new answer. */
   const reached = useRef(0);
+  let cur = ends;
   if (shownFor.current !== items) {
     shownFor.current = items;
     reached.current = Math.min(reached.current, items.length);
-    const again = reached.current > 0 ? reached.current + step : first;
-    if (count !== again) setCount(again);
+    cur = [reached.current > 0 ? reached.current + first : first];
+    setEnds(cur);
   }
-  const shown = canObserve ? Math.min(count, items.length) : items.length;
+  const shown = Math.min(cur[cur.length - 1], items.length);
 
   // rows are built through refs, so that a slice drawn again later uses the latest props
   const latest = useRef(props);
@@ -122,9 +121,59 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     );
   }).current;
 
-  const starts = sliceStarts(first, step, shown);
+  // the rest, a slice after each frame: a slice is as many rows as fit the budget at what rows cost
+  // so far, halved after a frame that came late (the user scrolling, a busy page) and let grow
+  // again after frames on time
+  const perRow = useRef(FIRST_GUESS_MS);
+  const timing = useRef<{ at: number; rows: number } | null>(null);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  useLayoutEffect(() => {
+    const t = timing.current;
+    timing.current = null;
+    if (!t || t.rows <= 0) return;
+    const ms = (performance.now() - t.at) / t.rows;
+    if (ms >= 0 && Number.isFinite(ms)) perRow.current = perRow.current * 0.5 + ms * 0.5;
+  }, [shown]);
+  useEffect(() => {
+    if (shownRef.current >= items.length) return;
+    const frame: (cb: (ts: number) => void) => number =
+      typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(cb) : (cb) => setTimeout(() => cb(performance.now()), 16) as unknown as number;
+    const unframe = (id: number) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
+    let raf = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let prev = -1;
+    let period = 1000 / 60;
+    let size = Math.max(1, Math.floor(SLICE_BUDGET_MS / FIRST_GUESS_MS));
+    const loop = () => {
+      raf = frame((ts) => {
+        if (prev >= 0) {
+          const dt = ts - prev;
+          if (dt >= 4) period = Math.min(period, dt);
+          size = dt > period * 1.5 ? Math.max(1, Math.floor(size / 2)) : Math.min(step, Math.ceil(size * 1.5));
+        }
+        prev = ts;
+        // after the frame: the slice has the whole of the next one
+        timer = setTimeout(() => {
+          const from = shownRef.current;
+          if (from >= items.length) return;
+          const fits = Math.max(1, Math.floor(SLICE_BUDGET_MS / Math.max(0.05, perRow.current)));
+          const to = Math.min(items.length, from + Math.min(size, fits));
+          timing.current = { at: performance.now(), rows: to - from };
+          setEnds((e) => (e[e.length - 1] === from ? [...e, to] : e));
+          if (to < items.length) loop();
+        }, 0);
+      });
+    };
+    loop();
+    return () => {
+      unframe(raf);
+      clearTimeout(timer);
+    };
+  }, [items]);
 
   // every row drawn and the server has more: the next page when the end comes near
+  const canObserve = typeof IntersectionObserver !== 'undefined';
   useEffect(() => {
     const el = sentinel.current;
     if (!el || !canObserve || shown < items.length || !serverHasMore) return;
@@ -138,63 +187,46 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     return () => io.disconnect();
   }, [shown, items, serverHasMore]);
 
-  // the rest: near the end at once, otherwise a slice at a time while the user does not scroll
+  // how far the user has come: one row in every few, watched as it crosses the screen
+  const marks = useRef<{ io: IntersectionObserver; upTo: number } | null>(null);
   useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !canObserve || shown >= items.length) return;
-    let near = false;
-    let lastScroll = -Infinity;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const more = () => setCount((c) => Math.max(c, shown === 0 ? first : shown + step));
-    const later = () => {
-      clearTimeout(timer);
-      const wait = SCROLL_QUIET_MS - (performance.now() - lastScroll);
-      timer = setTimeout(() => (performance.now() - lastScroll < SCROLL_QUIET_MS && !near ? later() : more()), Math.max(SLICE_GAP_MS, wait));
-    };
-    const onScroll = () => {
-      lastScroll = performance.now();
-    };
-    const io = new IntersectionObserver(
-      (entries) => {
-        near = entries.some((e) => e.isIntersecting);
-        if (near) more();
-      },
-      { rootMargin: '1200px 0px' },
-    );
-    io.observe(el);
-    addEventListener('scroll', onScroll, { passive: true, capture: true });
-    later();
-    return () => {
-      io.disconnect();
-      clearTimeout(timer);
-      removeEventListener('scroll', onScroll, { capture: true });
-    };
-  }, [shown, items]);
-
-  // how far the user has come: the slices' first rows crossing the screen say it
-  useEffect(() => {
-    const el = box.current;
-    if (!el || !canObserve) return;
+    if (!canObserve) return;
     const io = new IntersectionObserver((entries) => {
       for (const e of entries) {
         const at = Number((e.target as HTMLElement).dataset.at);
         if (e.isIntersecting && at > reached.current) reached.current = at;
       }
     });
-    for (const from of starts) {
-      const k = el.children[from] as HTMLElement | undefined;
+    marks.current = { io, upTo: 0 };
+    return () => {
+      io.disconnect();
+      marks.current = null;
+    };
+  }, [items]);
+  useEffect(() => {
+    const m = marks.current;
+    const el = box.current;
+    if (!m || !el) return;
+    for (let i = m.upTo; i < shown; i += MARK_EVERY) {
+      const k = el.children[i] as HTMLElement | undefined;
       if (!k) break;
-      k.dataset.at = String(from);
-      io.observe(k);
+      k.dataset.at = String(i);
+      m.io.observe(k);
+      m.upTo = i + MARK_EVERY;
     }
-    return () => io.disconnect();
   }, [shown, items]);
 
+  const slices = [];
+  let from = 0;
+  for (const end of cur) {
+    const to = Math.min(end, shown);
+    if (to <= from) break;
+    slices.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} />);
+    from = to;
+  }
   return (
     <div ref={box} class={cls} data-testid={testId} data-total={props.total ?? items.length}>
-      {starts.map((from, k) => (
-        <Slice key={from} items={items} from={from} to={k + 1 < starts.length ? starts[k + 1] : shown} deps={deps} row={row} />
-      ))}
+      {slices}
       {(shown < items.length || serverHasMore) && <div ref={sentinel} aria-hidden="true" style={{ height: '1px' }} />}
     </div>
   );
