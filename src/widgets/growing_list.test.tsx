@@ -22,8 +22,6 @@ class FakeObserver {
     this.cb((target ? [target] : this.targets).map((t) => ({ isIntersecting: true, target: t })));
   }
 }
-const endComesNear = () => act(() => observers.find((o) => o.opts?.rootMargin)!.fire());
-
 /** The user scrolls down to the row at `index` (a slice's first row). */
 const seeRow = (index: number) =>
   act(() => {
@@ -141,13 +139,16 @@ describe('GrowingList', () => {
     expect(list.querySelectorAll('[data-appear]')).toHaveLength(12);
   });
 
-  it('asks for the next page once every row is drawn and the end comes near', async () => {
-    const onEnd = vi.fn();
-    setup(items.slice(0, 30), { more: true, onEnd });
-    expect(observers.find((o) => o.opts?.rootMargin)).toBeUndefined();
+  it('goes on drawing a list that grows in place, as a paged list adds its next page', async () => {
+    const list = items.slice(0, 30);
+    const { drawn, rerender } = setup(list);
     for (let i = 0; i < 30; i++) await frame();
     expect(rows()).toBe(30);
-    await endComesNear();
-    expect(onEnd).toHaveBeenCalledTimes(1);
+    drawn.length = 0;
+    list.push(...items.slice(30));
+    rerender(list);
+    for (let i = 0; i < 30; i++) await frame();
+    expect(rows()).toBe(95);
+    expect(drawn).toEqual(items.slice(30).map((x) => x.id));
   });
 });

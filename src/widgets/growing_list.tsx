@@ -25,11 +25,6 @@ export interface GrowingListProps<T> {
    * inline render functions, which would otherwise redraw every row on each keystroke around them.
    */
   deps?: readonly unknown[];
-  /** The server has rows after these: `onEnd` is called when the user comes near the end of them. */
-  more?: boolean;
-  onEnd?: () => void;
-  /** The whole list's count when it comes in pages (`data-total`); the items' count by default. */
-  total?: number;
 }
 
 /** Main-thread time a slice may take, so that the frame it lands in is still drawn in time. */
@@ -75,7 +70,7 @@ class Slice extends Component<SliceProps> {
  * frame, and a slow phone misses every other frame while the list moves.
  */
 export function GrowingList<T>(props: GrowingListProps<T>) {
-  const { items: given, step = 40, class: cls, testId, deps, more: serverHasMore = false } = props;
+  const { items: given, step = 40, class: cls, testId, deps } = props;
   const first = Math.max(1, props.first ?? step);
   // the same rows in a new array (a screen's builder maps the answer again) are the same list
   const kept = useRef(given);
@@ -84,7 +79,6 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
 
   /** Where each slice ends. */
   const [ends, setEnds] = useState<number[]>(() => [first]);
-  const sentinel = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const shownFor = useRef(items);
   /** The furthest row the user has seen: the rows up to it stay drawn for a new answer. */
@@ -170,23 +164,10 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
       unframe(raf);
       clearTimeout(timer);
     };
-  }, [items]);
+    // a list that grows in place (a paged list adding a page) goes on from where it was
+  }, [items, items.length]);
 
-  // every row drawn and the server has more: the next page when the end comes near
   const canObserve = typeof IntersectionObserver !== 'undefined';
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !canObserve || shown < items.length || !serverHasMore) return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) latest.current.onEnd?.();
-      },
-      { rootMargin: '1200px 0px' },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [shown, items, serverHasMore]);
-
   // how far the user has come: one row in every few, watched as it crosses the screen
   const marks = useRef<{ io: IntersectionObserver; upTo: number } | null>(null);
   useEffect(() => {
@@ -225,9 +206,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     from = to;
   }
   return (
-    <div ref={box} class={cls} data-testid={testId} data-total={props.total ?? items.length}>
+    <div ref={box} class={cls} data-testid={testId} data-total={items.length}>
       {slices}
-      {(shown < items.length || serverHasMore) && <div ref={sentinel} aria-hidden="true" style={{ height: '1px' }} />}
     </div>
   );
 }
