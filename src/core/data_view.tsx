@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowDown } from 'lucide-preact';
 import { ErrorBox, SkeletonList, Spinner } from '../design_system';
@@ -89,6 +89,20 @@ function errorText(e: unknown): string {
 function errorStatus(e: unknown): number | undefined {
   const st = e && typeof e === 'object' ? (e as { status?: unknown }).status : undefined;
   return typeof st === 'number' ? st : undefined;
+}
+
+/**
+ * The content built from the data: built again when the data or the builder changes, not when only
+ * the view's own state moves (the loading flag, the end of a fade, a pull), which would draw a long
+ * list once more for nothing.
+ */
+class Built extends Component<{ data: unknown; builder: (data: unknown) => ComponentChildren }> {
+  shouldComponentUpdate(next: { data: unknown; builder: (data: unknown) => ComponentChildren }) {
+    return next.data !== this.props.data || next.builder !== this.props.builder;
+  }
+  render() {
+    return this.props.builder(this.props.data);
+  }
 }
 
 /**
@@ -341,7 +355,7 @@ export function DataView(props: DataViewProps) {
       <div class={s.stage}>
         {stale && <StaleStrip at={st.at} error={st.error} onRetry={retryQuietly} busy={retrying} inset={!embedded()} />}
         {layer('placeholder', () => (props.placeholder !== undefined ? props.placeholder : <SkeletonList rows={6} />))}
-        {layer('content', () => props.builder(st.data))}
+        {layer('content', () => <Built data={st.data} builder={props.builder} />)}
         {layer('error', () =>
           embedded() ? (
             <ErrorBox compact message={errorText(st.error)} status={errorStatus(st.error)} onRetry={() => void view.fetch(true)} />

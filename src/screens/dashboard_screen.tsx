@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'preact/hooks';
 import { DollarSign, Receipt, TrendingDown, TrendingUp, Wallet } from 'lucide-preact';
 import { Api } from '../core/api';
 import { JsonX, asInt, asNum, isObject, tmt, usd } from '../core/format';
@@ -93,17 +92,14 @@ export function readDashboard(body: unknown): DashboardData {
   };
 }
 
-/** A bar that grows from empty on first show and glides to a new length after a reload. */
+/**
+ * A bar that grows from empty on first show and glides to a new length after a reload: a full-width
+ * fill moved left by what it lacks, so both run as transforms on the compositor.
+ */
 function StatusBar({ fraction, tone }: { fraction: number; tone: Tone }) {
-  const [shown, setShown] = useState(0);
-  useEffect(() => {
-    // one frame at the current length first, so the width change is animated
-    const id = requestAnimationFrame(() => setShown(fraction));
-    return () => cancelAnimationFrame(id);
-  }, [fraction]);
   return (
     <div class={s.track}>
-      <div class={s.fill} style={{ width: `${shown * 100}%`, background: toneVar(tone) }} data-fraction={fraction} />
+      <div class={s.fill} style={{ transform: `translateX(${((fraction - 1) * 100).toFixed(2)}%)`, background: toneVar(tone) }} data-fraction={fraction} />
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { JsonX, isObject, tmt, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { toast, useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppBadge, AppCard, AppDropdown, AppField, AppearItem, ChipsRow, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { AppBadge, AppCard, AppDropdown, AppField, ChipsRow, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
 import { authProvider } from '../state/auth';
 import { ExportButton } from '../widgets/export_button';
 import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
@@ -87,11 +87,10 @@ function OrderList({ data, remember }: { data: PagedData; remember: (ids: number
       testId="orders-list"
       empty={<EmptyBox icon={Package} title="Заказов нет" />}
       onRows={(rows) => remember(rows.map((o) => JsonX.i(o, 'id')))}
-      render={(o, i) => (
-        <AppearItem key={JsonX.i(o, 'id') || 'i' + i} index={i} item={o} class={s.row}>
-          <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />
-        </AppearItem>
-      )}
+      first={16}
+      step={24}
+      keyOf={(o, i) => JsonX.i(o, 'id') || 'i' + i}
+      render={(o) => <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />}
     />
   );
 }
