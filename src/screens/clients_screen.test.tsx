@@ -110,7 +110,7 @@ describe('ClientsScreen', () => {
 
   it('opens the client it has just created instead of leaving it somewhere in the sorted list', async () => {
     signInAs('EMPLOYEE');
-    vi.spyOn(Api.instance, 'get').mockResolvedValue(clients);
+    vi.spyOn(Api.instance, 'getPage').mockResolvedValue({ items: clients, total: clients.length });
     vi.spyOn(Api.instance, 'post').mockResolvedValue({ id: 77, name: 'Язмухаммет' });
     render(
       <>
