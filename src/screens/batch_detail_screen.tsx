@@ -66,7 +66,9 @@ export function freeItems(batch: unknown): FreeItem[] {
     .map((it) => {
       const order = JsonX.m(it, 'order');
       const client = JsonX.m(order, 'client');
-      return { id: asInt(it.id), productName: JsonX.s(it, 'productName'), client: client ? JsonX.s(client, 'name') : null };
+      const free: FreeItem = { id: asInt(it.id), productName: JsonX.s(it, 'productName'), client: client ? JsonX.s(client, 'name') : null };
+      if (JsonX.i(it, 'quantity') > 0) free.quantity = JsonX.i(it, 'quantity');
+      return free;
     });
 }
 
