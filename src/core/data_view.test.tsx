@@ -25,6 +25,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A view polled every minute on a screen whose shown state the test sets. */
+const polledUnder = (fetch: () => Promise<unknown>) => (shown: boolean) => (
+  <ShownContext.Provider value={shown}>
+    <DataView fetch={fetch} builder={builder} poll={60_000} />
+  </ShownContext.Provider>
+);
+
 describe('DataView', () => {
   it('shows the failure of the first load with "Повторить", then the placeholder, then the data', async () => {
     const { fetch, calls } = scripted();
@@ -230,11 +237,7 @@ describe('DataView', () => {
   it('stays quiet under a pushed screen, whatever its shown state does during the push', async () => {
     vi.useFakeTimers();
     const fetch = vi.fn(async () => 'x');
-    const view = (shown: boolean) => (
-      <ShownContext.Provider value={shown}>
-        <DataView fetch={fetch} builder={builder} poll={60_000} />
-      </ShownContext.Provider>
-    );
+    const view = polledUnder(fetch);
     const { rerender } = render(view(true));
     expect(fetch).toHaveBeenCalledTimes(1);
     // a poll tick landing after the push is drawn but before its effects have run
@@ -265,11 +268,7 @@ describe('DataView', () => {
   it('put on a screen that is not on view, asks only once it comes into view', async () => {
     vi.useFakeTimers();
     const fetch = vi.fn(async () => 'x');
-    const view = (shown: boolean) => (
-      <ShownContext.Provider value={shown}>
-        <DataView fetch={fetch} builder={builder} poll={60_000} />
-      </ShownContext.Provider>
-    );
+    const view = polledUnder(fetch);
     const { rerender } = render(view(false));
     await act(async () => void vi.advanceTimersByTime(3 * 60_000));
     expect(fetch).not.toHaveBeenCalled();
