@@ -78,16 +78,18 @@ export interface OpenOptions {
   before?: (page: Page) => Promise<void>;
   /** A browser that runs no script. */
   noScript?: boolean;
+  /** An office PC's window of this size (mouse and wheel, no touch) instead of the phone. */
+  desktop?: { width: number; height: number };
 }
 
 /** A phone-sized page (390×844, ru-RU, Asia/Ashgabat) opened at the given path. */
 export async function openPage(baseUrl: string, opts: OpenOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
   const b = await theBrowser();
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: opts.desktop ?? { width: 390, height: 844 },
+    deviceScaleFactor: opts.desktop ? 1 : 2,
+    isMobile: !opts.desktop,
+    hasTouch: !opts.desktop,
     locale: 'ru-RU',
     timezoneId: 'Asia/Ashgabat',
     colorScheme: opts.dark ? 'dark' : 'light',

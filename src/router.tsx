@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { LocationProvider, useLocation } from 'preact-iso';
 import { CloudOff, House, MapPinOff, RefreshCw } from 'lucide-preact';
 import { Anim } from './core/anim';
-import { go, notePop, registerRouter, resetDepth } from './core/nav';
+import { go, notePop, putTodayUnder, registerRouter, resetDepth } from './core/nav';
 import { nextTask } from './core/next_task';
 import { ShownContext, bindPage, closeAllOverlays, coverTabs, forgetPage, resetScrollMemory, showTab } from './core/ui';
 import { LoginScreen } from './screens/login_screen';
@@ -279,6 +279,14 @@ function Routes() {
   useEffect(() => {
     if (redirect) loc.route(redirect, true);
   }, [redirect]);
+
+  // a page opened signed in at another path than Today gets Today under it, once
+  const settled = useRef(false);
+  useEffect(() => {
+    if (settled.current || st.loading || !signedIn || redirect) return;
+    settled.current = true;
+    putTodayUnder();
+  }, [st.loading, signedIn, redirect]);
 
   const tabPath = splitUrl(lastTab.current).path;
   const atLogin = m.route?.pattern === '/login';

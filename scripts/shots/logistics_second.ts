@@ -104,6 +104,21 @@ export const shots: Record<string, Shot> = {
     await sheet.getByRole('checkbox').first().click();
     await settle(page, 900);
   },
+  async issuing_clients(page, stack) {
+    await signIn(page, 'employee');
+    await page.goto(`${stack.baseUrl}/issuing`);
+    await page.getByTestId('issuing-client').first().waitFor();
+    await settle(page, 1200);
+  },
+  async warehouse_reserve(page, stack) {
+    await signIn(page, 'senior');
+    await page.goto(`${stack.baseUrl}/warehouse`);
+    await page.getByTestId('stock-list').waitFor();
+    await page.getByRole('button', { name: 'Забронировать' }).first().click();
+    await page.getByTestId('client-picker').getByRole('button', { name: /^[А-ЯЁ]/ }).nth(1).click();
+    await page.getByTestId('reserve-form').waitFor();
+    await settle(page, 900);
+  },
   async warehouse_stock(page, stack) {
     dressWarehouse(stack);
     await signIn(page, 'senior');
@@ -115,7 +130,7 @@ export const shots: Record<string, Shot> = {
     dressWarehouse(stack);
     await signIn(page, 'senior');
     await page.goto(`${stack.baseUrl}/warehouse`);
-    await page.getByRole('button', { name: 'Брони' }).click();
+    await page.getByRole('button', { name: 'Брони', exact: true }).click();
     await page.getByTestId('reservation-list').waitFor();
     await settle(page, 1200);
   },

@@ -1,10 +1,10 @@
-import net from 'node:net';
 import path from 'node:path';
 import { renderUnicodeCompact } from 'uqr';
 import { buildServer, LISTEN_BACKLOG, privateDir } from './app';
 import { seedLoginLines } from './auth/seed_credentials';
 import { backupDatabase, claimDataDir, scheduleDailyBackups } from './db/backup';
-import { isLoopback, lanAddresses, loadTls, parseTlsMode, parseTlsNames, type TlsMaterial } from './http/tls';
+import { networkUrls } from './http/addresses';
+import { loadTls, parseTlsMode, parseTlsNames, type TlsMaterial } from './http/tls';
 
 function fail(message: string): never {
   console.error(`[korvel] ${message}`);
@@ -13,38 +13,6 @@ function fail(message: string): never {
 
 function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
-}
-
-function urlOf(scheme: string, host: string, port: number): string {
-  return net.isIPv6(host) ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
-}
-
-export function displayAddress(host: string, port: number, secure = false): string {
-  const scheme = secure ? 'https' : 'http';
-  if (host === '127.0.0.1' || host === 'localhost' || host === '0.0.0.0' || host === '::' || host === '::1') {
-    return urlOf(scheme, 'localhost', port);
-  }
-  return urlOf(scheme, host, port);
-}
-
-/**
- * The addresses a phone on the network opens, best first: the listening host when it is one, else
- * this machine's network addresses and the extra names; loopback ones only when nothing else is.
- */
-export function networkUrls(host: string, port: number, tls: TlsMaterial | null): string[] {
-  const scheme = tls ? 'https' : 'http';
-  const wildcard = host === '0.0.0.0' || host === '::';
-  const hosts = wildcard ? [...lanAddresses().filter((a) => net.isIPv4(a) || host === '::'), ...(tls?.names ?? [])] : [host];
-  const seen = new Set<string>();
-  const urls: string[] = [];
-  for (const h of hosts) {
-    if (isLoopback(h) || seen.has(h)) continue;
-    // a certificate of one's own is valid only for its names, not for every address
-    if (tls && !tls.names.includes(h) && !(wildcard && tls.caCert)) continue;
-    seen.add(h);
-    urls.push(urlOf(scheme, h, port));
-  }
-  return urls.length > 0 ? urls : [displayAddress(host, port, !!tls)];
 }
 
 async function main(): Promise<void> {
@@ -113,6 +81,9 @@ async function main(): Promise<void> {
   if (tls) {
     lines.push(`Настройка телефона (сертификат и QR-код): ${urls[0]}/setup`);
     lines.push('Отсканируйте код камерой телефона:', renderUnicodeCompact(`${urls[0]}/setup`, { border: 1 }));
+    if (tls.caCert) {
+      lines.push('Пока телефон не доверяет сертификату, браузер предупредит о нём: «Дополнительно» → «Перейти на сайт», затем установите сертификат по странице настройки.');
+    }
   }
   lines.push(`Данные: ${dataDir}`, ...backups);
   if (app.seedCredentials) lines.push('Первый запуск: создана база с демо-данными.');

@@ -1,3 +1,4 @@
+import { noteWrite } from './changes';
 import { localPrefs, secureStorage } from '../platform/secure_storage';
 import { isObject } from './format';
 
@@ -360,7 +361,10 @@ export class Api {
     // was carried out though its answer is lost: the same key again is safe, a new one is not
     if (raw.status < 500 && raw.status !== 409) action?.settle();
     const body = decode(raw);
-    if (raw.status >= 200 && raw.status <= 299) return body;
+    if (raw.status >= 200 && raw.status <= 299) {
+      noteWrite(method, path);
+      return body;
+    }
     this.unauthorizedRule(raw.status);
     throw new ApiException(serverMessage(body, raw.status), raw.status);
   }

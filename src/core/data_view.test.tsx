@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api';
+import { noteWrite } from './changes';
 import { DataController, DataView } from './data_view';
 import { ShownContext } from './ui/shown';
 
@@ -23,6 +24,13 @@ const content = () => screen.queryByTestId('content')?.textContent ?? null;
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A view polled every minute on a screen whose shown state the test sets. */
+const polledUnder = (fetch: () => Promise<unknown>) => (shown: boolean) => (
+  <ShownContext.Provider value={shown}>
+    <DataView fetch={fetch} builder={builder} poll={60_000} />
+  </ShownContext.Provider>
+);
 
 describe('DataView', () => {
   it('shows the failure of the first load with "Повторить", then the placeholder, then the data', async () => {
@@ -229,11 +237,7 @@ describe('DataView', () => {
   it('stays quiet under a pushed screen, whatever its shown state does during the push', async () => {
     vi.useFakeTimers();
     const fetch = vi.fn(async () => 'x');
-    const view = (shown: boolean) => (
-      <ShownContext.Provider value={shown}>
-        <DataView fetch={fetch} builder={builder} poll={60_000} />
-      </ShownContext.Provider>
-    );
+    const view = polledUnder(fetch);
     const { rerender } = render(view(true));
     expect(fetch).toHaveBeenCalledTimes(1);
     // a poll tick landing after the push is drawn but before its effects have run
@@ -264,11 +268,7 @@ describe('DataView', () => {
   it('put on a screen that is not on view, asks only once it comes into view', async () => {
     vi.useFakeTimers();
     const fetch = vi.fn(async () => 'x');
-    const view = (shown: boolean) => (
-      <ShownContext.Provider value={shown}>
-        <DataView fetch={fetch} builder={builder} poll={60_000} />
-      </ShownContext.Provider>
-    );
+    const view = polledUnder(fetch);
     const { rerender } = render(view(false));
     await act(async () => void vi.advanceTimersByTime(3 * 60_000));
     expect(fetch).not.toHaveBeenCalled();
@@ -301,5 +301,31 @@ describe('DataView', () => {
     render(<DataView fetch={fetch} builder={builder} />);
     await act(async () => calls[0].reject(error));
     expect(screen.getByRole('alert').querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
+  });
+
+  it('asks again, quietly, when it comes back on view after a write, and not after a mere look', async () => {
+    let n = 0;
+    const fetch = vi.fn(async () => 'ответ ' + ++n);
+    const view = (shown: boolean) => (
+      <ShownContext.Provider value={shown}>
+        <DataView fetch={fetch} builder={builder} />
+      </ShownContext.Provider>
+    );
+    const { rerender } = render(view(true));
+    await waitFor(() => expect(content()).toBe('ответ 1'));
+    // a detail over the list, opened and closed without a change
+    rerender(view(false));
+    noteWrite('POST', '/orders/calc');
+    noteWrite('GET', '/orders/5');
+    rerender(view(true));
+    await act(async () => undefined);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // the detail deleted its order: back on view the list asks again and keeps the old rows meanwhile
+    rerender(view(false));
+    noteWrite('DELETE', '/orders/5');
+    rerender(view(true));
+    expect(content()).toBe('ответ 1');
+    await waitFor(() => expect(content()).toBe('ответ 2'));
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,7 +1,8 @@
-import type { ComponentChildren } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowDown } from 'lucide-preact';
 import { ErrorBox, SkeletonList, Spinner } from '../design_system';
+import { writeCount } from './changes';
 import { useShown } from './ui/shown';
 import { StaleStrip } from './stale_strip';
 import s from './data_view.module.css';
@@ -91,6 +92,20 @@ function errorStatus(e: unknown): number | undefined {
 }
 
 /**
+ * The content built from the data: built again when the data or the builder changes, not when only
+ * the view's own state moves (the loading flag, the end of a fade, a pull), which would draw a long
+ * list once more for nothing.
+ */
+class Built extends Component<{ data: unknown; builder: (data: unknown) => ComponentChildren }> {
+  shouldComponentUpdate(next: { data: unknown; builder: (data: unknown) => ComponentChildren }) {
+    return next.data !== this.props.data || next.builder !== this.props.builder;
+  }
+  render() {
+    return this.props.builder(this.props.data);
+  }
+}
+
+/**
  * Shows the result of one server request: placeholders while loading, the content once data has
  * arrived, an error panel with "Повторить" when a load failed and nothing was ever loaded.
  * Pull down (touch) refreshes; `poll` reloads in the background.
@@ -105,11 +120,14 @@ export function DataView(props: DataViewProps) {
   const refreshingRef = useRef(false);
   const indicator = useRef<HTMLDivElement | null>(null);
 
+  /** The server's writes counted when the last fetch started. */
+  const seenWrites = useRef(0);
   const handle = useRef<(ViewHandle & { fetch(visible: boolean): Promise<void> }) | null>(null);
   if (handle.current === null) {
     const fetchNow = async (visible: boolean) => {
       // a closed view neither asks the server nor updates anything
       if (!mounted.current) return;
+      seenWrites.current = writeCount();
       if (visible) setSt((p) => (p.loading ? p : { ...p, loading: true }));
       const key = queryKey(propsRef.current.query);
       try {
@@ -177,6 +195,15 @@ export function DataView(props: DataViewProps) {
       clearTimeout(catchUp);
     };
   }, [props.poll, shown]);
+
+  // (after the poll's own catch-up) back on view after something was changed meanwhile (a detail opened over it deleted or edited
+  // a record): what it shows may be stale, so it asks again, keeping the old data on screen
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    const back = shown && !wasShown.current;
+    wasShown.current = shown;
+    if (back && writeCount() !== seenWrites.current) void view.fetch(false);
+  }, [shown]);
 
   // ---- pull to refresh ----
   const showPull = (dist: number, spinning: boolean) => {
@@ -328,7 +355,7 @@ export function DataView(props: DataViewProps) {
       <div class={s.stage}>
         {stale && <StaleStrip at={st.at} error={st.error} onRetry={retryQuietly} busy={retrying} inset={!embedded()} />}
         {layer('placeholder', () => (props.placeholder !== undefined ? props.placeholder : <SkeletonList rows={6} />))}
-        {layer('content', () => props.builder(st.data))}
+        {layer('content', () => <Built data={st.data} builder={props.builder} />)}
         {layer('error', () =>
           embedded() ? (
             <ErrorBox compact message={errorText(st.error)} status={errorStatus(st.error)} onRetry={() => void view.fetch(true)} />

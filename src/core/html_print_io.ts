@@ -21,12 +21,16 @@ export function pageFormatOf(code: string): PageFormat {
   return { widthPt: pt(210), heightPt: pt(297), marginPt: pt(20) };
 }
 
-/** Prints the HTML at the format's page size; true when the print service reports the job printed. */
-export function htmlPrint(html: string, code: string, title: string): Promise<boolean> {
+/**
+ * Prints the HTML at the format's page size; true when the print service reports the job printed.
+ * `ask` false: the document changes nothing, so nobody is asked whether it printed.
+ */
+export function htmlPrint(html: string, code: string, title: string, ask = true): Promise<boolean> {
   const service = printService();
   return service.layoutAndPrint({
     format: pageFormatOf(code),
     name: title,
     producer: (f) => service.convertHtml(html, f),
+    ask,
   });
 }

@@ -64,10 +64,10 @@ export const InvoicePrinter = {
   },
 
   /** Fetches and prints under the busy layer; false after a failure (shown as a red toast). */
-  async printInvoice(ctx: ScreenContext, code: string, path: string, query: Query, title: string): Promise<boolean> {
+  async printInvoice(ctx: ScreenContext, code: string, path: string, query: Query, title: string, ask = true): Promise<boolean> {
     try {
       const html = await withBusy(ctx, () => InvoicePrinter.loadHtml(path, query, code));
-      return await htmlPrint(html, code, title);
+      return await htmlPrint(html, code, title, ask);
     } catch (e) {
       if (ctx.mounted) toast(ctx, 'Не удалось напечатать чек: ' + (e instanceof Error ? e.message : String(e)), 'red');
       return false;
@@ -75,7 +75,11 @@ export const InvoicePrinter = {
   },
 };
 
-/** Asks for A4 or A5 (never the roll; the receipt printer where there is one) and prints; undefined when dismissed. */
+/**
+ * Asks for A4 or A5 (never the roll; the receipt printer where there is one) and prints; undefined
+ * when dismissed. For documents that change nothing (the orders summary, a statement): nobody is
+ * asked afterwards whether the paper came out.
+ */
 export async function chooseFormatAndPrint(ctx: ScreenContext, path: string, query: Query, title: string): Promise<boolean | undefined> {
   const options: { code: string; label: string }[] = printFormats({ allow58: false }).map((f) => ({ code: f.code, label: f.label }));
   if (printerAvailable()) options.push({ code: PRINTER_CODE, label: PRINTER_LABEL });
@@ -106,5 +110,5 @@ export async function chooseFormatAndPrint(ctx: ScreenContext, path: string, que
       return false;
     }
   }
-  return InvoicePrinter.printInvoice(ctx, code, path, query, title);
+  return InvoicePrinter.printInvoice(ctx, code, path, query, title, false);
 }

@@ -1,3 +1,4 @@
+import { useState } from 'preact/hooks';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -5,8 +6,10 @@ import {
   closeAllOverlays,
   confirm,
   hideToast,
+  ITEM_SHEET,
   showSheet,
   toast,
+  useDirty,
   useScreen,
   withBusy,
   type ScreenContext,
@@ -239,6 +242,82 @@ describe('showSheet', () => {
     fireEvent.pointerDown(grip, { clientY: 100, pointerId: 1 });
     fireEvent.pointerUp(grip, { clientY: 100 + 0.2 * h, pointerId: 1 });
     await expect(res).resolves.toBeUndefined();
+  });
+});
+
+describe('a sheet with changes', () => {
+  const ask = () => screen.queryByRole('dialog', { name: 'Закрыть без сохранения?' });
+
+  it.each([
+    ['the close button', () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Клиент' })).getByRole('button', { name: 'Закрыть' }))],
+    ['the veil', () => tapVeil()],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['the browser back', () => browserBack()],
+  ])('asks before %s throws typing away: "Остаться" keeps it, "Закрыть" closes', async (_n, how) => {
+    mount();
+    let res: Promise<unknown> | undefined;
+    act(() => {
+      res = showSheet(ctx, 'Клиент', () => <input aria-label="Имя" />);
+    });
+    const field = screen.getByRole('textbox', { name: 'Имя' }) as HTMLInputElement;
+    fireEvent.input(field, { target: { value: 'Язмухаммет' } });
+    act(how);
+    await waitFor(() => expect(ask()).not.toBeNull());
+    fireEvent.click(within(ask()!).getByRole('button', { name: 'Остаться' }));
+    await waitFor(() => expect(ask()).toBeNull());
+    expect(field.isConnected && field.value).toBe('Язмухаммет');
+    await settleHistory();
+    expect(marked()).toBe(true);
+    act(how);
+    await waitFor(() => expect(ask()).not.toBeNull());
+    fireEvent.click(within(ask()!).getByRole('button', { name: 'Закрыть' }));
+    await expect(res).resolves.toBeUndefined();
+    await settleHistory();
+    expect(marked()).toBe(false);
+    expect(location.pathname).toBe('/orders');
+  });
+
+  it('closes at once when nothing was typed, or only a search', async () => {
+    mount();
+    let res: Promise<unknown> | undefined;
+    act(() => {
+      res = showSheet(ctx, 'Выбор', () => <input aria-label="Поиск" inputMode="search" />);
+    });
+    fireEvent.input(screen.getByRole('textbox', { name: 'Поиск' }), { target: { value: 'Аман' } });
+    tapVeil();
+    await expect(res).resolves.toBeUndefined();
+    expect(ask()).toBeNull();
+  });
+
+  it('follows what the form itself says through useDirty, also back to clean', async () => {
+    function Form() {
+      const [v, setV] = useState('');
+      useDirty(v !== '');
+      return <input aria-label="Имя" value={v} onInput={(e) => setV((e.target as HTMLInputElement).value)} />;
+    }
+    mount();
+    let res: Promise<unknown> | undefined;
+    act(() => {
+      res = showSheet(ctx, 'Клиент', () => <Form />);
+    });
+    const field = screen.getByRole('textbox', { name: 'Имя' });
+    fireEvent.input(field, { target: { value: 'А' } });
+    fireEvent.input(field, { target: { value: '' } });
+    tapVeil();
+    await expect(res).resolves.toBeUndefined();
+    expect(ask()).toBeNull();
+  });
+
+  it('opens at the size it is given and drags between its own stops', () => {
+    mount();
+    act(() => void showSheet(ctx, 'Позиция', () => <p>…</p>, ITEM_SHEET));
+    const sheet = screen.getByRole('dialog', { name: 'Позиция' });
+    const h = window.innerHeight;
+    expect(sheet.style.height).toBe(`${Math.round(0.9 * h)}px`);
+    const grip = within(sheet).getByText('Позиция');
+    fireEvent.pointerDown(grip, { clientY: 100, pointerId: 1 });
+    fireEvent.pointerUp(grip, { clientY: 100 + 0.45 * h, pointerId: 1 });
+    expect(sheet.style.height).toBe(`${Math.round(0.5 * h)}px`);
   });
 });
 

@@ -32,6 +32,8 @@ export interface AppFieldProps {
   maxLength?: number;
   disabled?: boolean;
   readOnly?: boolean;
+  /** The text is refused as it stands (amber border, read out as invalid). */
+  invalid?: boolean;
   id?: string;
   inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
   onFocus?: () => void;
@@ -102,6 +104,7 @@ export function AppField(props: AppFieldProps) {
     'aria-labelledby': props.ariaLabel ? undefined : ids?.labelId,
     'aria-describedby': ids?.helpId,
     'aria-required': ids?.required ? ('true' as const) : undefined,
+    'aria-invalid': props.invalid ? ('true' as const) : undefined,
     onInput,
     onKeyDown,
     onFocus: props.onFocus,
@@ -144,7 +147,7 @@ export function AppField(props: AppFieldProps) {
 
   return (
     <div
-      class={cx(s.box, multi && s.multi, props.disabled && s.disabled, props.class)}
+      class={cx(s.box, multi && s.multi, props.disabled && s.disabled, props.invalid && s.invalid, props.class)}
       style={props.style}
       onPointerDown={onBoxPointerDown}
     >

@@ -1,3 +1,4 @@
+import { FitText } from './fit_text';
 import type { ComponentChildren, RefObject } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import {
@@ -303,7 +304,7 @@ export function KpiCard(props: { title: string; value: string; sub?: string; ico
           <span class={s.kpiIcon}>{renderIcon(props.icon, 16)}</span>
           <span class={s.kpiTitle}>{props.title}</span>
         </div>
-        <div class={s.kpiValue}>{props.value}</div>
+        <FitText class={s.kpiValue}>{props.value}</FitText>
         {props.sub !== undefined && props.sub !== '' && <div class={s.kpiSub}>{props.sub}</div>}
       </div>
     </AppCard>

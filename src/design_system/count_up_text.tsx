@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Anim } from '../core/anim';
+import { useFitText } from './fit';
 import s from './count_up_text.module.css';
 import { cx } from './util';
 
@@ -19,12 +20,18 @@ export interface CountUpTextProps {
   style?: CSSProperties;
 }
 
-/** A one-line number that counts from what it shows to the value in 850 ms (from 0 at first). */
+/**
+ * A one-line number that counts from what it shows to the value in 850 ms (from 0 at first). It
+ * shrinks to fit its box as the final value needs, so that no figure is ever cut.
+ */
 export function CountUpText({ value, format, class: cls, style }: CountUpTextProps) {
   const anim = Anim.enabled;
   const target = Number.isFinite(value) ? value : 0;
   const shown = useRef(anim ? 0 : target);
   const el = useRef<HTMLSpanElement>(null);
+  const box = useRef<HTMLSpanElement>(null);
+  const finalText = format(target);
+  useFitText(box, finalText);
   const formatRef = useRef(format);
   formatRef.current = format;
   const [, tick] = useState(0);
@@ -66,9 +73,16 @@ export function CountUpText({ value, format, class: cls, style }: CountUpTextPro
   // with animations off the final text is shown in the very first frame
   const n = anim ? shown.current : target;
   const text = format(n);
+  if (text === finalText) {
+    return (
+      <span ref={box} class={cx(s.t, cls)} style={style} data-fit="">
+        <span key="v" ref={el}>{text}</span>
+      </span>
+    );
+  }
   return (
-    <span ref={el} class={cx(s.t, cls)} style={style}>
-      {text}
+    <span ref={box} class={cx(s.t, s.stack, cls)} style={style} data-fit="" data-final={finalText}>
+      <span key="v" ref={el}>{text}</span>
     </span>
   );
 }

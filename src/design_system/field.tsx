@@ -20,13 +20,15 @@ export interface FieldProps {
   label: string;
   help?: string;
   required?: boolean;
+  /** The help text warns (amber): the control's input is refused as it stands. */
+  warn?: boolean;
   children?: ComponentChildren;
   class?: string;
   style?: CSSProperties;
 }
 
 /** A labelled form row: label (and " *" when required), the control 6 below, the help text 4 below that. */
-export function Field({ label, help, required = false, children, class: cls, style }: FieldProps) {
+export function Field({ label, help, required = false, warn = false, children, class: cls, style }: FieldProps) {
   const id = useId();
   const ids: FieldIds = { labelId: `${id}-l`, helpId: help ? `${id}-h` : undefined, required };
   return (
@@ -39,7 +41,7 @@ export function Field({ label, help, required = false, children, class: cls, sty
         <div class={s.control}>{children}</div>
       </FieldContext.Provider>
       {help && (
-        <div class={s.help} id={ids.helpId}>
+        <div class={cx(s.help, warn && s.warn)} id={ids.helpId} role={warn ? 'alert' : undefined}>
           {help}
         </div>
       )}

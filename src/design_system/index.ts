@@ -16,6 +16,8 @@ export { AppDropdown, type AppDropdownProps } from './app_dropdown';
 export { Skeleton, SkeletonList, type SkeletonProps, type SkeletonListProps } from './skeleton';
 export { Pressable, usePress, type PressableProps } from './pressable';
 export { AppearItem, appearDuration, type AppearItemProps } from './appear_item';
+export { FitText, type FitTextProps } from './fit_text';
+export { fitToWidth, useFitText } from './fit';
 export { CountUpText, countUpEase, COUNT_UP_MS, type CountUpTextProps } from './count_up_text';
 export { ScreenBackground, type ScreenBackgroundProps } from './screen_background';
 export { PulseGlow, type PulseGlowProps } from './pulse_glow';

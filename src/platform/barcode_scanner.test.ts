@@ -95,3 +95,57 @@ describe('the camera scanner', () => {
     expect(video.srcObject ?? null).toBeNull();
   });
 });
+
+const polyfill = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('barcode-detector/ponyfill', () => {
+  polyfill.loads++;
+  return {
+    prepareZXingModule: () => undefined,
+    BarcodeDetector: class {
+      async detect() {
+        return [];
+      }
+    },
+  };
+});
+vi.mock('zxing-wasm/reader/zxing_reader.wasm?url', () => ({ default: '/assets/zxing_reader.wasm' }));
+
+describe('the polyfill', () => {
+  it('loads only once the camera is on, and not at all where the browser reads codes itself', async () => {
+    const getUserMedia = vi.fn();
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+    vi.resetModules();
+    const fresh = await import('./barcode_scanner');
+    getUserMedia.mockRejectedValue(Object.assign(new Error('x'), { name: 'NotAllowedError' }));
+    await fresh.createBarcodeScanner().start(readyVideo(), vi.fn()).catch(() => undefined);
+    getUserMedia.mockRejectedValue(Object.assign(new Error('x'), { name: 'NotFoundError' }));
+    await fresh.createBarcodeScanner().start(readyVideo(), vi.fn()).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(polyfill.loads).toBe(0);
+
+    getUserMedia.mockResolvedValue(fakeStream().stream);
+    const sc = fresh.createBarcodeScanner();
+    await sc.start(readyVideo(), vi.fn());
+    await vi.waitFor(() => expect(polyfill.loads).toBe(1));
+    sc.stop();
+
+    // a browser with its own detector never fetches it
+    vi.resetModules();
+    polyfill.loads = 0;
+    const again = await import('./barcode_scanner');
+    (globalThis as Record<string, unknown>).BarcodeDetector = class {
+      async detect() {
+        return [];
+      }
+    };
+    try {
+      const own = again.createBarcodeScanner();
+      await own.start(readyVideo(), vi.fn());
+      await new Promise((r) => setTimeout(r, 20));
+      own.stop();
+      expect(polyfill.loads).toBe(0);
+    } finally {
+      delete (globalThis as Record<string, unknown>).BarcodeDetector;
+    }
+  });
+});

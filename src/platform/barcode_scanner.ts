@@ -1,7 +1,8 @@
 /**
  * The camera barcode scanner: the rear camera through getUserMedia, read by the browser's own
- * BarcodeDetector where it has one, else by the ZXing polyfill. The polyfill and its wasm are
- * served from our own origin and fetched only when a scanner starts, never with the entry.
+ * BarcodeDetector where it has one, else by the ZXing polyfill. The polyfill and its wasm (some
+ * 340 KB) are served from our own origin and fetched only once the camera is on, never with the
+ * entry nor where the browser reads codes itself or there is no camera.
  */
 
 export interface Barcode {
@@ -104,9 +105,6 @@ class WebBarcodeScanner implements BarcodeScanner {
     const live = () => run === this.run;
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) throw new ScannerError('no-camera', MSG.noCamera);
-    // the reader loads while the camera starts (and while the permission is asked)
-    const detector = loadDetector();
-    detector.catch(() => undefined);
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } });
@@ -119,6 +117,9 @@ class WebBarcodeScanner implements BarcodeScanner {
     }
     this.stream = stream;
     this.video = video;
+    // the reader loads while the picture starts
+    const detector = loadDetector();
+    detector.catch(() => undefined);
     video.muted = true;
     video.playsInline = true;
     video.setAttribute('playsinline', '');

@@ -39,5 +39,12 @@ describe('print platform', () => {
     expect(seen[0].split(' ').sort()).toEqual(['allow-modals', 'allow-same-origin']);
     expect(seen).toContain('print');
     expect(document.querySelector('iframe')).toBeNull();
+    // a summary changes nothing on paper or on the server: nobody is asked about it
+    ask.mockClear();
+    seen.length = 0;
+    const summary = await svc.layoutAndPrint({ format: pageFormatOf('a4'), name: 'Сводка заказов', producer: async (f) => preparePrintHtml('<p>сводка</p>', f), ask: false });
+    expect(summary).toBe(true);
+    expect(seen).toContain('print');
+    expect(ask).not.toHaveBeenCalled();
   });
 });

@@ -22,6 +22,11 @@ export interface PrintJob {
   name: string;
   /** Lays the document out for the format the dialog settles on. */
   producer: (format: PageFormat) => Promise<Printable>;
+  /**
+   * False for a document whose printing changes nothing (a summary, a statement): nobody is asked
+   * whether the paper came out, and the job counts as done when the dialog closes.
+   */
+  ask?: boolean;
 }
 
 export interface PrintService {
@@ -98,7 +103,7 @@ export class WebPrintService implements PrintService {
     } finally {
       frame.remove();
     }
-    return this.askPrinted(job.name);
+    return job.ask === false ? true : this.askPrinted(job.name);
   }
 }
 

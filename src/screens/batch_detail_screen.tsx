@@ -66,7 +66,9 @@ export function freeItems(batch: unknown): FreeItem[] {
     .map((it) => {
       const order = JsonX.m(it, 'order');
       const client = JsonX.m(order, 'client');
-      return { id: asInt(it.id), productName: JsonX.s(it, 'productName'), client: client ? JsonX.s(client, 'name') : null };
+      const free: FreeItem = { id: asInt(it.id), productName: JsonX.s(it, 'productName'), client: client ? JsonX.s(client, 'name') : null };
+      if (JsonX.i(it, 'quantity') > 0) free.quantity = JsonX.i(it, 'quantity');
+      return free;
     });
 }
 
@@ -93,6 +95,9 @@ export function entrySubline(e: JsonObject): string {
   return parts.join(' · ');
 }
 
+/** A fifth of a phone is narrower than "Комплектуется": it may break there, with a hyphen. */
+const stageLabel = (code: string): string => batchStatusOf(code).text.replace('Комплектуется', 'Комплек\u00adтуется');
+
 function StageStrip({ status }: { status: string }) {
   const k = stageIndex(status);
   return (
@@ -102,7 +107,7 @@ function StageStrip({ status }: { status: string }) {
         return (
           <div key={st.code} class={on ? `${s.stage} ${s.on}` : s.stage} role="listitem" data-on={on ? '' : undefined}>
             <div class={s.bar} />
-            <div class={s.stageLabel}>{batchStatusOf(st.code).text}</div>
+            <div class={s.stageLabel}>{stageLabel(st.code)}</div>
           </div>
         );
       })}

@@ -6,8 +6,9 @@ import { JsonX, money, objectsOf, type JsonObject } from '../core/format';
 import { batchStatusOf } from '../core/labels';
 import { push } from '../core/nav';
 import { useScreen } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppearItem, DetailScaffold, EmptyBox, IconBtn } from '../design_system';
+import { AppBadge, AppButton, AppCard, DetailScaffold, EmptyBox, IconBtn } from '../design_system';
 import { batchTypeLabel, createBatch } from '../widgets/batch_forms';
+import { GrowingList } from '../widgets/growing_list';
 import s from './batches_screen.module.css';
 
 /** "Авиа · Fast Cargo · поз. 3 · посыл. 1": the type, the company when named, the counts (0 when missing). */
@@ -77,13 +78,15 @@ export function BatchesScreen() {
             );
           }
           return (
-            <div class={s.body} data-testid="batch-list">
-              {list.map((b, i) => (
-                <AppearItem key={JsonX.i(b, 'id') || i} index={i} item={b}>
-                  <BatchCard b={b} />
-                </AppearItem>
-              ))}
-            </div>
+            <GrowingList
+              items={list}
+              first={12}
+              step={20}
+              class={s.body}
+              testId="batch-list"
+              keyOf={(b, i) => JsonX.i(b, 'id') || 'i' + i}
+              render={(b) => <BatchCard b={b} />}
+            />
           );
         }}
       />

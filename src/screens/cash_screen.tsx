@@ -217,9 +217,11 @@ export function CashScreen() {
   const opsController = useMemo(() => new DataController(), []);
   // an operation changes both the balances and the list of operations
   const reload = () => Promise.all([controller.reload(), opsController.reload()]).then(() => undefined);
-  const ops = () => void chooseCashOp(ctx, authProvider().state.value.user?.isOwner ?? false, reload);
+  const user = authProvider().state.value.user;
+  const ops = () => void chooseCashOp(ctx, user?.isOwner ?? false, reload);
+  // cash operations are for the roles that see finance; the desk's figures are refused to others anyway
   return (
-    <DetailScaffold title="Касса" actions={<IconBtn icon={CirclePlus} tooltip="Операция" onTap={ops} />}>
+    <DetailScaffold title="Касса" actions={user?.canSeeFinance ? <IconBtn icon={CirclePlus} tooltip="Операция" onTap={ops} /> : undefined}>
       <DataView
         fetch={fetchCash}
         poll={POLL_MS}

@@ -43,7 +43,12 @@ function mount(data: object = client) {
 
 describe('client detail', () => {
   it.each([
-    [{ type: 'WHOLESALE', source: 'INSTAGRAM' }, 'Оптовый · INSTAGRAM'],
+    [{ type: 'WHOLESALE', source: 'INSTAGRAM' }, 'Оптовый · Instagram'],
+    [{ type: 'RETAIL', source: 'WORD_OF_MOUTH' }, 'Розничный · Сарафан'],
+    [{ source: 'ADS' }, 'Реклама'],
+    [{ source: 'OTHER' }, 'Другое'],
+    // a code the app does not know yet is shown as stored
+    [{ source: 'TIKTOK' }, 'TIKTOK'],
     [{ type: 'RETAIL' }, 'Розничный'],
     [{ type: 'REGULAR', source: 'null' }, ''],
     [{ type: 'constructor', source: '' }, ''],

@@ -6,11 +6,11 @@ import { JsonX, asInt, isObject, tmt, type JsonObject } from '../core/format';
 import { back, go, push } from '../core/nav';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { confirm, toast, useMounted, useScreen } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, GlassCard, IconBtn, SectionCard } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, FitText, GlassCard, IconBtn, SectionCard } from '../design_system';
 import { dialable, digitsOf, launcher } from '../platform/launcher';
 import { authProvider } from '../state/auth';
 import { chooseAction } from '../widgets/action_sheet';
-import { editClient } from '../widgets/client_form';
+import { CLIENT_SOURCES, editClient } from '../widgets/client_form';
 import { refundClient, takePayment } from '../widgets/payment_sheet';
 import { pickClient } from '../widgets/pickers';
 import type { ScreenProps } from '../router';
@@ -23,7 +23,9 @@ export function clientSubtitle(c: unknown): string {
   const type = JsonX.s(c, 'type');
   const word = Object.prototype.hasOwnProperty.call(TYPE_WORD, type) ? TYPE_WORD[type] : '';
   const source = JsonX.s(c, 'source');
-  return [word, source === 'null' ? '' : source].filter(Boolean).join(' · ');
+  // a known source by its label; one the form does not know as stored
+  const label = CLIENT_SOURCES.find((x) => x.code === source)?.label ?? source;
+  return [word, source === 'null' ? '' : label].filter(Boolean).join(' · ');
 }
 
 export const phonesOf = (c: unknown): string[] => JsonX.l(c, 'phones').map((p) => JsonX.s(p, 'phone'));
@@ -79,11 +81,11 @@ function ClientBody({ c, id, onEdit, onStatement, onPay, onRefund, refunds }: {
         <div class={s.figures}>
           <div>
             <div class={s.figLabel}>Долг</div>
-            <div class={`${s.figValue} ${debt > 0 ? s.danger : s.success}`}>{debt > 0 ? tmt(debt) : 'нет'}</div>
+            <FitText class={`${s.figValue} ${debt > 0 ? s.danger : s.success}`}>{debt > 0 ? tmt(debt) : 'нет'}</FitText>
           </div>
           <div>
             <div class={s.figLabel}>Аванс</div>
-            <div class={`${s.figValue} ${deposit > 0 ? s.accent : s.muted}`}>{deposit > 0 ? tmt(deposit) : '—'}</div>
+            <FitText class={`${s.figValue} ${deposit > 0 ? s.accent : s.muted}`}>{deposit > 0 ? tmt(deposit) : '—'}</FitText>
           </div>
         </div>
       </GlassCard>

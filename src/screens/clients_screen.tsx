@@ -5,12 +5,12 @@ import { DataController, DataView } from '../core/data_view';
 import { JsonX, objectsOf, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
 import { useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppDropdown, AppField, AppearItem, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { AppDropdown, AppField, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
 import { authProvider } from '../state/auth';
 import { editClient, firstPhone } from '../widgets/client_form';
-import { GrowingList } from '../widgets/growing_list';
 import { ClientCard } from '../widgets/pickers';
 import { ExportButton } from '../widgets/export_button';
+import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
 import s from './clients_screen.module.css';
 
 const SEARCH_MS = 350;
@@ -24,19 +24,21 @@ export function clientsQuery(search: string, employeeId: number | null): Record<
   return q;
 }
 
-function ClientList({ data }: { data: unknown }) {
-  const list = objectsOf(data);
-  if (list.length === 0) return <EmptyBox icon={Users} title="Клиентов нет" />;
+/** Clients a page brings: the first screen and the slices after it, before the user has scrolled far. */
+export const CLIENTS_PAGE = 40;
+
+function ClientList({ data }: { data: PagedData }) {
   return (
-    <GrowingList
-      items={list}
+    <PagedList
+      data={data}
+      limit={CLIENTS_PAGE}
       class={s.list}
       testId="clients-list"
-      render={(c, i) => (
-        <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c} class={s.row}>
-          <ClientCard client={c} phone={firstPhone(c) || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />
-        </AppearItem>
-      )}
+      empty={<EmptyBox icon={Users} title="Клиентов нет" />}
+      first={14}
+      step={24}
+      keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
+      render={(c) => <ClientCard client={c} phone={firstPhone(c) || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />}
     />
   );
 }
@@ -74,7 +76,12 @@ export function ClientsScreen() {
 
   const create = async () => {
     const c = await editClient(ctx);
-    if (c && alive()) void ctl.reload();
+    if (!c || !alive()) return;
+    // the list is sorted by name, so the new client may be far off screen: open it instead; the
+    // list reloads when it is back on view
+    const id = JsonX.i(c, 'id');
+    if (id > 0) push('/clients/' + id);
+    else void ctl.reload();
   };
 
   return (
@@ -115,9 +122,9 @@ export function ClientsScreen() {
       )}
       <DataView
         controller={ctl}
-        fetch={() => Api.instance.get('/clients', clientsQuery(query.current.search, owner ? query.current.employeeId : null))}
+        fetch={() => firstPage('/clients', clientsQuery(query.current.search, owner ? query.current.employeeId : null), CLIENTS_PAGE)}
         query={() => query.current}
-        builder={(data) => <ClientList data={data} />}
+        builder={(data) => <ClientList data={data as PagedData} />}
       />
     </div>
   );

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'preact/hooks';
 import { DollarSign, Receipt, TrendingDown, TrendingUp, Wallet } from 'lucide-preact';
 import { Api } from '../core/api';
 import { JsonX, asInt, asNum, isObject, tmt, usd } from '../core/format';
@@ -6,7 +5,7 @@ import { itemStatusOf, type Tone } from '../core/labels';
 import { push } from '../core/nav';
 import { toneVar } from '../core/theme';
 import { DataView } from '../core/data_view';
-import { CountUpText, DetailScaffold, GlassCard, SectionCard } from '../design_system';
+import { CountUpText, DetailScaffold, FitText, GlassCard, SectionCard } from '../design_system';
 import { KpiCard, Sparkline } from '../design_system/charts';
 import s from './dashboard_screen.module.css';
 
@@ -93,17 +92,14 @@ export function readDashboard(body: unknown): DashboardData {
   };
 }
 
-/** A bar that grows from empty on first show and glides to a new length after a reload. */
+/**
+ * A bar that grows from empty on first show and glides to a new length after a reload: a full-width
+ * fill moved left by what it lacks, so both run as transforms on the compositor.
+ */
 function StatusBar({ fraction, tone }: { fraction: number; tone: Tone }) {
-  const [shown, setShown] = useState(0);
-  useEffect(() => {
-    // one frame at the current length first, so the width change is animated
-    const id = requestAnimationFrame(() => setShown(fraction));
-    return () => cancelAnimationFrame(id);
-  }, [fraction]);
   return (
     <div class={s.track}>
-      <div class={s.fill} style={{ width: `${shown * 100}%`, background: toneVar(tone) }} data-fraction={fraction} />
+      <div class={s.fill} style={{ transform: `translateX(${((fraction - 1) * 100).toFixed(2)}%)`, background: toneVar(tone) }} data-fraction={fraction} />
     </div>
   );
 }
@@ -131,7 +127,7 @@ function Pill({ label, value }: { label: string; value: string }) {
   return (
     <div class={s.pill}>
       <div class={s.pillLabel}>{label}</div>
-      <div class={s.pillValue}>{value}</div>
+      <FitText class={s.pillValue}>{value}</FitText>
     </div>
   );
 }

@@ -1,12 +1,12 @@
-import { useEffect, useState } from 'preact/hooks';
 import { CircleCheck, TrendingDown } from 'lucide-preact';
 import { Api } from '../core/api';
 import { DataView } from '../core/data_view';
 import { JsonX, asInt, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
-import { AppBadge, AppCard, AppearItem, Avatar, CountUpText, DetailScaffold, EmptyBox, GlassCard } from '../design_system';
+import { AppBadge, AppCard, Avatar, CountUpText, DetailScaffold, EmptyBox, GlassCard } from '../design_system';
 import { MiniBars } from '../design_system/charts';
 import { ExportButton } from '../widgets/export_button';
+import { GrowingList } from '../widgets/growing_list';
 import s from './debtors_screen.module.css';
 
 export interface Debtor {
@@ -37,15 +37,18 @@ export function barShare(debt: number, max: number): number {
   return Math.min(1, Math.max(0, debt / max));
 }
 
-function DebtBar({ share }: { share: number }) {
-  const [w, setW] = useState(0);
-  useEffect(() => {
-    const id = requestAnimationFrame(() => setW(share));
-    return () => cancelAnimationFrame(id);
-  }, [share]);
+/** Rows whose bar grows in as the screen opens: the first screenful; the later ones are drawn full. */
+const GROWING_BARS = 12;
+
+/**
+ * The bar is a full-width fill moved left by what the debt lacks: it grows in by one transform
+ * animation of its own, which the compositor runs, instead of a width that lays the page out in
+ * every frame.
+ */
+function DebtBar({ share, grow }: { share: number; grow: boolean }) {
   return (
     <div class={s.track}>
-      <div class={s.fill} style={{ width: `${w * 100}%` }} data-share={share} />
+      <div class={grow ? `${s.fill} ${s.grow}` : s.fill} style={{ transform: `translateX(${((share - 1) * 100).toFixed(2)}%)` }} data-share={share} />
     </div>
   );
 }
@@ -72,8 +75,14 @@ function DebtorsBody({ data }: { data: unknown }) {
           </div>
         )}
       </GlassCard>
-      {list.map((d, i) => (
-        <AppearItem key={d.id || 'i' + i} index={i} item={d} class={s.row}>
+      <GrowingList
+        items={list}
+        first={12}
+        step={24}
+        class={s.rows}
+        testId="debtors-list"
+        keyOf={(d, i) => d.id || 'i' + i}
+        render={(d, i) => (
           <AppCard onTap={() => push('/clients/' + d.id)} padding={12} ariaLabel={`${i + 1}. ${d.name}, долг ${tmt(d.debt)}`}>
             <div class={s.line}>
               <div class={i < 3 ? `${s.rank} ${s.top}` : s.rank} aria-hidden="true">
@@ -86,10 +95,10 @@ function DebtorsBody({ data }: { data: unknown }) {
               </div>
               <div class={s.debt}>{tmt(d.debt)}</div>
             </div>
-            <DebtBar share={barShare(d.debt, max)} />
+            <DebtBar share={barShare(d.debt, max)} grow={i < GROWING_BARS} />
           </AppCard>
-        </AppearItem>
-      ))}
+        )}
+      />
     </div>
   );
 }

@@ -3,8 +3,8 @@ import { ArrowLeftRight, Check, Package, Plus, Trash2, TriangleAlert, UserPlus }
 import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, asNum, isObject, numLoose, objectsOf, tmt, type JsonObject } from '../core/format';
 import { go } from '../core/nav';
-import { toast, toastWriteFailure, useMounted, useScreen } from '../core/ui';
-import { AppButton, AppCard, AppField, Avatar, DetailScaffold, Field, IconBtn, Spinner } from '../design_system';
+import { confirm, toast, toastWriteFailure, useDirty, useMounted, useScreen } from '../core/ui';
+import { AppButton, AppCard, AppField, Avatar, DetailScaffold, Field, FitText, IconBtn, Spinner } from '../design_system';
 import type { ScreenProps } from '../router';
 import { authProvider } from '../state/auth';
 import { addDraftItem, type DraftItem } from '../widgets/item_form';
@@ -58,6 +58,9 @@ export async function repriceLines(lines: readonly PricedLine[], clientId: numbe
     }),
   );
 }
+
+/** An order above this many manat is asked about before it is created: a slip of a finger or a digit. */
+export const LARGE_ORDER_TMT = 1_000_000;
 
 /** 0 without a client, 1 with a client and no line, 2 with lines. */
 export const stepOf = (client: JsonObject | null, lines: number) => (!client ? 0 : lines === 0 ? 1 : 2);
@@ -140,6 +143,8 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
   };
 
   const totals = orderTotals(lines, finance ? discountText : '');
+  // lines, a note or a discount would be lost by back
+  useDirty(lines.length > 0 || note.trim() !== '' || discountText.trim() !== '');
 
   const stale = client ? stalePrices(lines, clientIdNow) : [];
 
@@ -156,6 +161,13 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
         action: () => void reprice(lines, clientIdNow),
       });
       return;
+    }
+    if (totals.total > LARGE_ORDER_TMT) {
+      const yes = await confirm(ctx, `Заказ на ${tmt(totals.total)}?`, {
+        message: `Сумма больше ${tmt(LARGE_ORDER_TMT)}. Проверьте количество и цены позиций.`,
+        confirmLabel: 'Создать заказ',
+      });
+      if (!yes || !alive()) return;
     }
     await send(createBody(client, lines, note, totals.discount));
   };
@@ -262,10 +274,10 @@ export function NewOrderScreen({ clientId }: ScreenProps) {
                 <span>Пересчёт…</span>
               </div>
             ) : (
-              <div class={s.barTotal}>{tmt(totals.total)}</div>
+              <FitText class={s.barTotal}>{tmt(totals.total)}</FitText>
             )}
           </div>
-          <AppButton label="Создать заказ" icon={Check} size="lg" busy={busy} onTap={() => void create()} />
+          <AppButton label="Создать заказ" icon={Check} size="lg" busy={busy} onTap={() => void create()} class={s.barButton} />
         </div>
       )}
     </DetailScaffold>

@@ -8,7 +8,7 @@ import { JsonX, asInt, asNum, isObject, kg, numLoose, objectsOf, tmt, type JsonO
 import { itemStatusOf } from '../core/labels';
 import { back } from '../core/nav';
 import { confirm, showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppField, DetailScaffold, EmptyBox, Field, GlassCard, IconBtn } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppField, DetailScaffold, EmptyBox, Field, FitText, GlassCard, IconBtn } from '../design_system';
 import { authProvider } from '../state/auth';
 import { chooseAction, type Action } from '../widgets/action_sheet';
 import { editOrderItem } from '../widgets/item_form';
@@ -85,7 +85,7 @@ function Figure({ label, value, tone }: { label: string; value: number; tone: st
   return (
     <div>
       <div class={s.figLabel}>{label}</div>
-      <div class={`${s.figValue} ${tone}`}>{tmt(value)}</div>
+      <FitText class={`${s.figValue} ${tone}`}>{tmt(value)}</FitText>
     </div>
   );
 }

@@ -106,6 +106,8 @@ describe('OrdersScreen', () => {
 
   it('shows how many of the total are loaded and loads the next page, to the last order', async () => {
     signInAs('EMPLOYEE');
+    // drawing a row costs nothing here: the list adds its slices at full size
+    vi.spyOn(performance, 'now').mockReturnValue(0);
     const all = Array.from({ length: 230 }, (_, i) => ({ id: 5000 - i, number: String(9000 - i), client: { name: 'К' }, itemsCount: 1 }));
     const page = vi.spyOn(Api.instance, 'getPage').mockImplementation(async (_p, q) => {
       const { offset, limit } = q as { offset: number; limit: number };
@@ -120,6 +122,8 @@ describe('OrdersScreen', () => {
     await screen.findByText('Показано 230 из 230');
     expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
     expect(screen.getByTestId('orders-list').getAttribute('data-total')).toBe('230');
+    // drawn a slice after each frame, to the last one
+    for (let i = 0; i < 80 && !screen.queryByText('№ 8771'); i++) await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.getByText('№ 8771')).toBeTruthy();
   });
 });

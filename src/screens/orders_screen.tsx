@@ -6,10 +6,11 @@ import { JsonX, isObject, tmt, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { toast, useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppBadge, AppCard, AppDropdown, AppField, AppearItem, ChipsRow, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { AppBadge, AppCard, AppDropdown, AppField, ChipsRow, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
 import { authProvider } from '../state/auth';
 import { ExportButton } from '../widgets/export_button';
 import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
+import txt from '../design_system/text.module.css';
 import s from './orders_screen.module.css';
 
 const SEARCH_MS = 350;
@@ -50,6 +51,18 @@ export function orderSubtitle(o: JsonObject): string {
   return [name, positions(o) + ' поз.'].filter(Boolean).join(' · ');
 }
 
+/** The client's name on up to two lines, the count of lines always in view after it. */
+function OrderSubtitle({ order }: { order: JsonObject }) {
+  const name = JsonX.s(JsonX.m(order, 'client'), 'name');
+  const count = positions(order) + ' поз.';
+  return (
+    <div class={s.sub}>
+      {name && <span class={txt.name2}>{name}</span>}
+      <span class={txt.keep}>{name ? '\u00a0· ' + count : count}</span>
+    </div>
+  );
+}
+
 export function OrderCard({ order, onTap }: { order: JsonObject; onTap: () => void }) {
   const badge = orderBadge(order);
   return (
@@ -59,7 +72,7 @@ export function OrderCard({ order, onTap }: { order: JsonObject; onTap: () => vo
       </div>
       <div class={s.text}>
         <div class={s.title}>{'№ ' + JsonX.s(order, 'number')}</div>
-        <div class={s.sub}>{orderSubtitle(order)}</div>
+        <OrderSubtitle order={order} />
       </div>
       {badge && <AppBadge text={badge.text} tone={badge.tone} />}
     </AppCard>
@@ -74,11 +87,10 @@ function OrderList({ data, remember }: { data: PagedData; remember: (ids: number
       testId="orders-list"
       empty={<EmptyBox icon={Package} title="Заказов нет" />}
       onRows={(rows) => remember(rows.map((o) => JsonX.i(o, 'id')))}
-      render={(o, i) => (
-        <AppearItem key={JsonX.i(o, 'id') || 'i' + i} index={i} item={o} class={s.row}>
-          <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />
-        </AppearItem>
-      )}
+      first={16}
+      step={24}
+      keyOf={(o, i) => JsonX.i(o, 'id') || 'i' + i}
+      render={(o) => <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />}
     />
   );
 }

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Anim } from '../core/anim';
 import { Api, ApiException } from '../core/api';
 import { UiHost, closeAllOverlays } from '../core/ui';
+import { signal } from '@preact/signals';
+import type { AppUser, AuthState } from '../state/auth';
 import { ReferencesScreen, categoryBody, ratesBody, totalText } from './references_screen';
+
+const authState = signal<AuthState>({ loading: false, user: null, error: null });
+vi.mock('../state/auth', () => ({ authProvider: () => ({ state: authState }) }));
+function signInAs(role: string) {
+  authState.value = { loading: false, error: null, user: { id: 1, name: 'Х', role, login: 'x', isOwner: role === 'OWNER', canSeeFinance: role !== 'EMPLOYEE' } as AppUser };
+}
 
 // a busy test machine renders slowly: wait longer than the default second for what appears
 configure({ asyncUtilTimeout: 5000 });
@@ -32,6 +40,7 @@ describe('ReferencesScreen', () => {
   let patch: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     Anim.signal.value = false;
+    signInAs('OWNER');
   });
   afterEach(() => {
     closeAllOverlays();
@@ -69,6 +78,20 @@ describe('ReferencesScreen', () => {
     expect(screen.getByText('Расход')).toBeTruthy();
     expect(screen.getByText('4 TMT')).toBeTruthy();
     expect(screen.getByText('Аренда')).toBeTruthy();
+  });
+
+  it('offers an employee no edit of rates or categories, which the server would refuse', async () => {
+    signInAs('EMPLOYEE');
+    vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string) =>
+      path === '/categories' ? [{ id: 4, name: 'Обувь', aviaTariff: 95, autoTariff: 35 }] : { CNY_USD: 7.2, USD_TMT: 19.6, CNY_TMT_SALE: 2.95, CNY_TMT_REAL: 2.78 },
+    );
+    mount();
+    await screen.findByText('Все курсы');
+    expect(screen.queryByRole('button', { name: 'Изменить' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Категории' }));
+    await screen.findByText('Обувь');
+    expect(screen.queryByRole('button', { name: 'Добавить' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Категория Обувь' })).toBeNull();
   });
 
   it('saves the edited rates with one cleared field left out, then reloads', async () => {

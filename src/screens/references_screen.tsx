@@ -121,6 +121,8 @@ function RateHistory() {
 
 function RatesTab({ rates, ctrl }: { rates: unknown; ctrl: DataController }) {
   const ctx = useScreen();
+  // only the owner sets the rates
+  const owner = !!authProvider().state.value.user?.isOwner;
   return (
     <div class={s.stack}>
       <AppCard class={s.hero} elevated>
@@ -131,7 +133,7 @@ function RatesTab({ rates, ctrl }: { rates: unknown; ctrl: DataController }) {
           <div class={s.heroLabel}>Курс продажи ¥ → TMT</div>
           <div class={s.heroValue}>{numLoose(JsonX.n(rates, 'CNY_TMT_SALE'))}</div>
         </div>
-        <AppButton label="Изменить" icon={Pencil} variant="secondary" size="sm" class={readable} onTap={() => void editRates(ctx, rates, ctrl)} />
+        {owner && <AppButton label="Изменить" icon={Pencil} variant="secondary" size="sm" class={readable} onTap={() => void editRates(ctx, rates, ctrl)} />}
       </AppCard>
       <SectionCard title="Все курсы">
         {RATES.map((r) => (
@@ -171,19 +173,21 @@ async function editCategory(ctx: ScreenContext, c: JsonObject | null, ctrl: Data
 
 function CategoriesTab({ list, ctrl }: { list: JsonObject[]; ctrl: DataController }) {
   const ctx = useScreen();
+  // categories are kept by the roles that see finance
+  const edits = !!authProvider().state.value.user?.canSeeFinance;
   return (
     <div class={s.stack}>
       <div class={s.head}>
         <h2 class={s.heading}>Категории ({list.length})</h2>
-        <AppButton label="Добавить" icon={Plus} size="sm" onTap={() => void editCategory(ctx, null, ctrl)} />
+        {edits && <AppButton label="Добавить" icon={Plus} size="sm" onTap={() => void editCategory(ctx, null, ctrl)} />}
       </div>
       {!list.length && <EmptyBox icon={Shapes} title="Категорий нет" />}
       {list.map((c, i) => (
         <AppearItem key={JsonX.i(c, 'id') || i} index={i} item={c}>
-          <AppCard onTap={() => void editCategory(ctx, c, ctrl)} ariaLabel={`Категория ${JsonX.s(c, 'name')}`}>
+          <AppCard onTap={edits ? () => void editCategory(ctx, c, ctrl) : undefined} ariaLabel={`Категория ${JsonX.s(c, 'name')}`}>
             <div class={s.catName}>
               <span>{JsonX.s(c, 'name')}</span>
-              <SquarePen size={15} aria-hidden="true" class={s.editIcon} />
+              {edits && <SquarePen size={15} aria-hidden="true" class={s.editIcon} />}
             </div>
             <div class={s.pills}>
               <Pill>Авиа {numLoose(c.aviaTariff)}/кг</Pill>

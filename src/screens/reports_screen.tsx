@@ -7,7 +7,7 @@ import { itemStatusOf } from '../core/labels';
 import { DataController, DataView } from '../core/data_view';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { useScreen } from '../core/ui';
-import { AppBadge, AppCard, Avatar, CountUpText, DetailScaffold, GlassCard, IconBtn, SectionCard } from '../design_system';
+import { AppBadge, AppCard, Avatar, CountUpText, DetailScaffold, FitText, GlassCard, IconBtn, SectionCard } from '../design_system';
 import { ExportButton } from '../widgets/export_button';
 import { PeriodPicker, periodFromQuery, periodQuery, type DayPeriod, type PeriodChip } from '../widgets/period_picker';
 import { Donut, LineChart } from '../design_system/charts';
@@ -126,7 +126,7 @@ function Figure({ label, value, icon: Icon, colour }: { label: string; value: nu
         <Icon size={16} strokeWidth={2.3} style={{ color: `var(--c-${colour})` }} aria-hidden="true" />
         <span class={s.figLabel}>{label}</span>
       </div>
-      <div class={s.figValue}>{tmt(value)}</div>
+      <FitText class={s.figValue}>{tmt(value)}</FitText>
     </AppCard>
   );
 }

@@ -1,6 +1,6 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { CalendarDays, Inbox, LayoutGrid, ReceiptText, Users, type LucideProps } from 'lucide-preact';
-import { go } from '../core/nav';
+import { goTab } from '../core/nav';
 import { ScreenBackground } from '../design_system/screen_background';
 import { badgeText } from '../design_system/icon_btn';
 import { badgesController } from '../state/badges';
@@ -35,8 +35,8 @@ export function AppShell({ tab, children }: { tab: number; children: ComponentCh
             current={i === tab}
             count={t.badge ? badges[t.badge] : 0}
             onTap={() => {
-              // tapping the current tab does nothing; the bar always goes, never pushes
-              if (i !== tab) go(t.path);
+              // tapping the current tab does nothing
+              if (i !== tab) goTab(t.path, tabs[tab]?.path ?? '/today');
             }}
           />
         ))}

@@ -96,6 +96,7 @@ describe('StationScreen', () => {
     expect(buttonsOf(1)).toEqual([]);
     expect(buttonsOf(2)).toEqual(['Принять']);
     expect(buttonsOf(3)).toEqual([]);
+    expect(cards[3].textContent).toContain('Ещё не выкуплен — принимать нечего');
     expect(cards[0].textContent).toContain('1042 · ×2');
     expect(cards[2].textContent).toContain(' · ×');
   });

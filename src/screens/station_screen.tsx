@@ -114,6 +114,7 @@ function ItemCard({ item, busy, locked, onReceive, onIssue }: ItemCardProps) {
           </div>
           <AppBadge text={label.text} tone={label.tone} />
         </div>
+        {!action && (status === 'DRAFT' || status === 'CONFIRMED') && <div class={s.cardNote}>Ещё не выкуплен — принимать нечего</div>}
         {action && (
           <div class={s.cardActions}>
             {action === 'issue' ? (

@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals';
-import { act, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../core/api';
 import { Anim } from '../core/anim';
-import { ShownContext } from '../core/ui';
+import { ShownContext, UiHost, closeAllOverlays } from '../core/ui';
 import { resetBadgesController } from '../state/badges';
 import type { AppUser, AuthState } from '../state/auth';
 import { dateLine, firstName, greetingLine, readTodayFigures, wholeCount, TodayScreen } from './today_screen';
@@ -140,6 +140,22 @@ describe('TodayScreen', () => {
     expect(screen.getByText('$ 50')).toBeTruthy();
     await waitFor(() => expect(document.querySelector('[data-badge]')?.textContent).toBe('5'));
     expect(screen.getByText(/^Добр.*, Айгуль$/)).toBeTruthy();
+  });
+
+  it('asks which to open when the bell counts support threads too, and opens the chosen one', async () => {
+    authState.value = { loading: false, user: user('EMPLOYEE'), error: null };
+    render(
+      <>
+        <TodayScreen />
+        <UiHost />
+      </>,
+    );
+    await waitFor(() => expect(document.querySelector('[data-badge]')?.textContent).toBe('5'));
+    fireEvent.click(screen.getByRole('button', { name: 'Уведомления, 5' }));
+    expect(screen.getByRole('menuitem', { name: 'Заявки · 3' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Обращения · 2' }));
+    await waitFor(() => expect(location.pathname).toBe('/support'));
+    closeAllOverlays();
   });
 
   it('never asks for the figures for an employee', async () => {

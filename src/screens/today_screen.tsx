@@ -4,6 +4,7 @@ import {
   ArrowRight,
   Bell,
   Boxes,
+  Headset,
   Inbox,
   Moon,
   Receipt,
@@ -22,6 +23,8 @@ import { Api } from '../core/api';
 import { JsonX, asInt, asNum, isObject, numLoose, tmt } from '../core/format';
 import { push } from '../core/nav';
 import { DataView } from '../core/data_view';
+import { useScreen, type ScreenContext } from '../core/ui';
+import { chooseAction } from '../widgets/action_sheet';
 import { AppCard, AppearItem, CountUpText, IconBtn, Logo, Pressable, SearchScan, Skeleton } from '../design_system';
 import { MiniBars, Sparkline } from '../design_system/charts';
 import { authProvider } from '../state/auth';
@@ -128,7 +131,24 @@ const quickActions: readonly QuickAction[] = [
   { label: 'Заявки', icon: Inbox, path: '/requests' },
 ];
 
+/**
+ * The bell counts requests waiting and open support threads: with threads open it asks which of
+ * the two to open, so that neither count leads nowhere.
+ */
+export async function openBell(ctx: ScreenContext, waiting: number, open: number): Promise<void> {
+  if (open < 1) {
+    push('/requests');
+    return;
+  }
+  const to = await chooseAction(ctx, 'Уведомления', [
+    { value: '/requests', label: `Заявки · ${waiting}`, icon: Inbox },
+    { value: '/support', label: `Обращения · ${open}`, icon: Headset },
+  ]);
+  if (to && ctx.mounted) push(to);
+}
+
 function Header() {
+  const ctx = useScreen();
   const user = authProvider().state.value.user;
   const { waiting, open } = badgesController().badges.value;
   const dark = themeController().isDark;
@@ -142,7 +162,7 @@ function Header() {
         <h1 class={s.greeting}>{greetingLine(user?.name, now)}</h1>
         <div class={s.date}>{dateLine(now)}</div>
       </div>
-      <IconBtn icon={Bell} badge={waiting + open} tooltip="Заявки" onTap={() => push('/requests')} />
+      <IconBtn icon={Bell} badge={waiting + open} tooltip={open > 0 ? 'Уведомления' : 'Заявки'} onTap={() => void openBell(ctx, waiting, open)} />
       <IconBtn
         icon={dark ? Sun : Moon}
         tooltip={dark ? 'Светлая тема' : 'Тёмная тема'}

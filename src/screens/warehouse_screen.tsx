@@ -5,14 +5,19 @@ import { DataController, DataView } from '../core/data_view';
 import { JsonX, asNum, dateShort, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
 import { reservationStatusOf } from '../core/labels';
 import { confirm, showSheet, toast, toastWriteFailure, useMounted, useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppField, AppearItem, ChipsRow, DetailScaffold, EmptyBox, Field, IconBtn, Skeleton, type Choice } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppField, ChipsRow, DetailScaffold, EmptyBox, Field, IconBtn, Skeleton, type Choice } from '../design_system';
 import { addFreeItem } from '../widgets/free_item_form';
+import { GrowingList } from '../widgets/growing_list';
 import { Lightbox, photoUrl } from '../widgets/photos';
 import { pickClient } from '../widgets/pickers';
 import { freePieces, reserveStock } from '../widgets/reserve_form';
 import s from './warehouse_screen.module.css';
 
 export type WarehouseTab = 'stock' | 'res';
+
+/** Cards drawn at once (a screenful), and added with each slice after. */
+const LIST_FIRST = 10;
+const LIST_STEP = 16;
 
 const TABS: ReadonlyArray<Choice<WarehouseTab>> = [
   { value: 'stock', label: 'Свободный склад' },
@@ -235,17 +240,21 @@ export function WarehouseScreen() {
     const stock = a.tab !== 'res';
     if (list.length === 0) return <EmptyBox icon={Box} title={stock ? 'Склад пуст' : 'Броней нет'} />;
     return (
-      <div class={s.list} data-testid={stock ? 'stock-list' : 'reservation-list'}>
-        {list.map((x, i) => (
-          <AppearItem key={`${stock ? 's' : 'r'}${JsonX.i(x, 'id') || 'i' + i}`} index={i} item={x}>
-            {stock ? (
-              <StockCard item={x} onSell={() => void sell(x)} onReserve={() => void reserve(x)} onOpen={setLightbox} />
-            ) : (
-              <ReservationCard r={x} onConfirm={() => void confirmRes(x)} onCancel={() => void cancelRes(x)} />
-            )}
-          </AppearItem>
-        ))}
-      </div>
+      <GrowingList
+        items={list}
+        first={LIST_FIRST}
+        step={LIST_STEP}
+        class={s.list}
+        testId={stock ? 'stock-list' : 'reservation-list'}
+        keyOf={(x, i) => `${stock ? 's' : 'r'}${JsonX.i(x, 'id') || 'i' + i}`}
+        render={(x) =>
+          stock ? (
+            <StockCard item={x} onSell={() => void sell(x)} onReserve={() => void reserve(x)} onOpen={setLightbox} />
+          ) : (
+            <ReservationCard r={x} onConfirm={() => void confirmRes(x)} onCancel={() => void cancelRes(x)} />
+          )
+        }
+      />
     );
   };
 

@@ -55,10 +55,12 @@ describe('restore at creation', () => {
     ['a refused token (403)', 403, false],
     ['a server error (500)', 500, true],
     ['a busy server (503)', 503, true],
+    ['a page in place of the answer (a Wi-Fi sign-in page)', 200, true],
   ])('after %s at start the session is kept: %s', async (_what, status, kept) => {
     await store.write('korvel_jwt', 'tok');
     await store.write('korvel_user', JSON.stringify(owner));
-    stub.json('GET /api/auth/me', status, { message: 'x' });
+    if (status === 200) stub.on('GET /api/auth/me', (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Войдите в Wi-Fi</h1>'));
+    else stub.json('GET /api/auth/me', status, { message: 'x' });
     const a = new AuthNotifier(api);
     const s = await settle(a);
     a.dispose();

@@ -127,8 +127,9 @@ export class AuthNotifier {
       const user = AppUser.fromJson(await this.api.get('/auth/me'));
       this.confirmed(user);
     } catch (e) {
-      if (!refused(e) && !(e instanceof InvalidUser)) {
-        // a network blip or a server away never costs the session: keep it, confirm it later
+      if (!refused(e)) {
+        // a network blip, a server away or something in between answering in its place (a Wi-Fi
+        // sign-in page) never costs the session: keep it, confirm it later
         const stored = await readUser();
         if (!this.alive) return;
         this.set({ loading: false, user: stored ?? new AppUser(0, '', 'EMPLOYEE', null), error: null, offline: true });

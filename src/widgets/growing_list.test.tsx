@@ -1,39 +1,154 @@
 import { act, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GrowingList } from './growing_list';
 
-let fire: (() => void) | null = null;
+/** The observers the list made; the one with a margin watches its end. */
+let observers: FakeObserver[] = [];
 class FakeObserver {
-  constructor(private cb: (e: { isIntersecting: boolean }[]) => void) {}
-  observe() {
-    fire = () => this.cb([{ isIntersecting: true }]);
+  targets: Element[] = [];
+  constructor(
+    private cb: (e: { isIntersecting: boolean; target: Element }[]) => void,
+    public opts?: { rootMargin?: string },
+  ) {
+    observers.push(this);
   }
-  disconnect() {}
+  observe(el: Element) {
+    this.targets.push(el);
+  }
+  disconnect() {
+    observers = observers.filter((o) => o !== this);
+  }
+  fire(target?: Element) {
+    this.cb((target ? [target] : this.targets).map((t) => ({ isIntersecting: true, target: t })));
+  }
 }
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  fire = null;
-});
-
-const items = Array.from({ length: 95 }, (_, i) => i);
-const rows = () => screen.getByTestId('list').querySelectorAll('span').length;
-
-describe('GrowingList', () => {
-  it('draws a screenful first, more as the end comes near, and starts over for a new answer', async () => {
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
-    const { rerender } = render(<GrowingList items={items} step={40} testId="list" render={(i) => <span key={i}>{i}</span>} />);
-    expect(rows()).toBe(40);
-    await act(async () => fire!());
-    expect(rows()).toBe(80);
-    await act(async () => fire!());
-    expect(rows()).toBe(95);
-    rerender(<GrowingList items={[...items]} step={40} testId="list" render={(i) => <span key={i}>{i}</span>} />);
-    expect(rows()).toBe(40);
+/** The user scrolls down to the row at `index` (a slice's first row). */
+const seeRow = (index: number) =>
+  act(() => {
+    const o = observers.find((x) => !x.opts?.rootMargin)!;
+    o.fire(o.targets.find((t) => (t as HTMLElement).dataset.at === String(index))!);
   });
 
-  it('draws everything where the end cannot be watched', () => {
-    render(<GrowingList items={items} step={40} testId="list" render={(i) => <span key={i}>{i}</span>} />);
+beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  vi.useFakeTimers();
+  // building a row costs nothing here, unless a test says otherwise
+  vi.spyOn(performance, 'now').mockReturnValue(0);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  observers = [];
+});
+
+const items = Array.from({ length: 95 }, (_, i) => ({ id: i }));
+const rows = () => screen.getByTestId('list').querySelectorAll('span').length;
+
+function setup(list = items, extra: Partial<Parameters<typeof GrowingList<{ id: number }>>[0]> = {}) {
+  const drawn: number[] = [];
+  const props = (l: typeof items, more = extra) => ({
+    items: l,
+    first: 16,
+    step: 20,
+    testId: 'list',
+    render: (it: { id: number }) => {
+      drawn.push(it.id);
+      return <span>{it.id}</span>;
+    },
+    keyOf: (it: { id: number }) => it.id,
+    ...more,
+  });
+  const r = render(<GrowingList {...props(list)} />);
+  return { drawn, rerender: (l: typeof items, more = extra) => r.rerender(<GrowingList {...props(l, more)} />) };
+}
+
+/** One frame passes, and the slice after it. */
+const frame = () => act(() => void vi.advanceTimersByTime(17));
+
+describe('GrowingList', () => {
+  it('draws a screenful first and then, frame by frame, only the new rows of each slice', async () => {
+    const { drawn } = setup();
+    expect(rows()).toBe(16);
+    expect(drawn).toEqual(items.slice(0, 16).map((x) => x.id));
+    let before = 16;
+    let frames = 0;
+    while (before < 95 && frames++ < 30) {
+      drawn.length = 0;
+      await frame();
+      const now = rows();
+      expect(now).toBeGreaterThan(before);
+      // the slice's rows and nothing else
+      expect(drawn).toEqual(items.slice(before, now).map((x) => x.id));
+      before = now;
+    }
     expect(rows()).toBe(95);
+  });
+
+  it('sizes each slice by what the rows before it cost', async () => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: i }));
+    setup(many, {
+      step: 100,
+      render: (it: { id: number }) => {
+        now += 1.5; // a row of this list takes 1.5 ms to build
+        return <span>{it.id}</span>;
+      },
+    });
+    await frame();
+    await frame();
+    await frame();
+    await frame();
+    const sizes = [...screen.getByTestId('list').querySelectorAll('span')].length;
+    // 6 ms a slice: three or four rows each, never the hundred the step would allow
+    expect(sizes).toBeGreaterThan(16 + 4 * 2);
+    expect(sizes).toBeLessThanOrEqual(16 + 4 * 4);
+  });
+
+  it('keeps its rows for the same answer in a new array, draws them again for changed deps, and starts over for a new answer', async () => {
+    const { drawn, rerender } = setup();
+    await frame();
+    await frame();
+    const had = rows();
+    drawn.length = 0;
+    rerender(items.map((x) => x));
+    expect(rows()).toBe(had);
+    expect(drawn).toEqual([]);
+    rerender(items, { deps: ['other'] });
+    expect(drawn).toHaveLength(had);
+    drawn.length = 0;
+    rerender(items.map((x) => ({ ...x })), { deps: ['other'] });
+    expect(rows()).toBe(16);
+    expect(drawn).toHaveLength(16);
+  });
+
+  it('keeps as many rows as the user had reached when a new answer comes', async () => {
+    const { rerender } = setup();
+    for (let i = 0; i < 30; i++) await frame();
+    await seeRow(40);
+    rerender(items.map((x) => ({ ...x })));
+    expect(rows()).toBe(56);
+  });
+
+  it('lets only the first screenful rise in', async () => {
+    setup();
+    for (let i = 0; i < 30; i++) await frame();
+    const list = screen.getByTestId('list');
+    expect(rows()).toBe(95);
+    expect(list.querySelectorAll('[data-appear]')).toHaveLength(12);
+  });
+
+  it('goes on drawing a list that grows in place, as a paged list adds its next page', async () => {
+    const list = items.slice(0, 30);
+    const { drawn, rerender } = setup(list);
+    for (let i = 0; i < 30; i++) await frame();
+    expect(rows()).toBe(30);
+    drawn.length = 0;
+    list.push(...items.slice(30));
+    rerender(list);
+    for (let i = 0; i < 30; i++) await frame();
+    expect(rows()).toBe(95);
+    expect(drawn).toEqual(items.slice(30).map((x) => x.id));
   });
 });

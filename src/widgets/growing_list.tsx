@@ -1,45 +1,213 @@
-import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { Component, type ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { AppearItem } from '../design_system';
 
 export interface GrowingListProps<T> {
   items: readonly T[];
   render: (item: T, index: number) => ComponentChildren;
-  /** How many rows are drawn at first and added each time the end comes near. */
+  /** At most this many rows a slice adds (each is sized to a few milliseconds of this device's time). */
   step?: number;
+  /** How many rows are drawn at first (a screenful); `step` when not given. */
+  first?: number;
   class?: string;
   testId?: string;
+  /**
+   * The row's key. Given it (or `rowClass`), the list wraps each row itself: the first screenful
+   * rises in with the entrance, the rows added later simply appear.
+   */
+  keyOf?: (item: T, index: number) => string | number;
+  /** Class of the list's own row wrapper (e.g. `content-visibility` for long lists). */
+  rowClass?: string;
+  /** False: no entrance even for the first screenful. */
+  appear?: boolean;
+  /**
+   * Rows already drawn are drawn again only when the items or one of these change: screens pass
+   * inline render functions, which would otherwise redraw every row on each keystroke around them.
+   */
+  deps?: readonly unknown[];
+}
+
+/** Main-thread time a slice may take, so that the frame it lands in is still drawn in time. */
+const SLICE_BUDGET_MS = 6;
+/** What a row is taken to cost before the first slice has been timed. */
+const FIRST_GUESS_MS = 2;
+/** Rows that rise in with the entrance: about a screenful, as far as its stagger goes. */
+const APPEAR_ROWS = 12;
+/** Every this many rows one is watched, to know how far the user has come. */
+const MARK_EVERY = 8;
+
+const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+const sameDeps = (a: readonly unknown[] | undefined, b: readonly unknown[] | undefined) =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((x, i) => Object.is(x, b[i])));
+
+interface SliceProps {
+  items: readonly unknown[];
+  from: number;
+  to: number;
+  deps: readonly unknown[] | undefined;
+  row: (item: unknown, index: number) => ComponentChildren;
+}
+
+/** One slice of rows: drawn when it is added, and again only when the list or its deps change. */
+class Slice extends Component<SliceProps> {
+  shouldComponentUpdate(next: SliceProps) {
+    const p = this.props;
+    return next.items !== p.items || next.from !== p.from || next.to !== p.to || !sameDeps(next.deps, p.deps);
+  }
+  render({ items, from, to, row }: SliceProps) {
+    const out: ComponentChildren[] = [];
+    for (let i = from; i < to; i++) out.push(row(items[i], i));
+    return out;
+  }
 }
 
 /**
- * A long list drawn a screenful at a time: the first rows at once, more as the user scrolls near
- * the end. A cheap phone draws 1,600 rich cards in seconds; nobody sees more than a dozen at once.
+ * A long list drawn a screenful at a time: the first rows at once, then one small slice after each
+ * frame, sized by what the slices before it cost on this device, so that no frame runs late while
+ * the user scrolls. Adding a slice draws only its own rows; the same rows in a new array draw
+ * nothing; a new answer starts again from as many rows as the user had reached. Rows are best not
+ * given `content-visibility: auto`: each row coming into view is then laid out inside the scrolling
+ * frame, and a slow phone misses every other frame while the list moves.
  */
-export function GrowingList<T>({ items, render, step = 40, class: cls, testId }: GrowingListProps<T>) {
-  const canObserve = typeof IntersectionObserver !== 'undefined';
-  const [count, setCount] = useState(step);
-  const sentinel = useRef<HTMLDivElement>(null);
+export function GrowingList<T>(props: GrowingListProps<T>) {
+  const { items: given, step = 40, class: cls, testId, deps } = props;
+  const first = Math.max(1, props.first ?? step);
+  // the same rows in a new array (a screen's builder maps the answer again) are the same list
+  const kept = useRef(given);
+  if (kept.current !== given && !sameList(kept.current, given)) kept.current = given;
+  const items = kept.current;
+
+  /** Where each slice ends. */
+  const [ends, setEnds] = useState<number[]>(() => [first]);
+  const box = useRef<HTMLDivElement>(null);
   const shownFor = useRef(items);
-  // a new answer starts from the top again
+  /** The furthest row the user has seen: the rows up to it stay drawn for a new answer. */
+  const reached = useRef(0);
+  let cur = ends;
   if (shownFor.current !== items) {
     shownFor.current = items;
-    if (count !== step) setCount(step);
+    reached.current = Math.min(reached.current, items.length);
+    cur = [reached.current > 0 ? reached.current + first : first];
+    setEnds(cur);
   }
-  const shown = canObserve ? Math.min(count, items.length) : items.length;
+  const shown = Math.min(cur[cur.length - 1], items.length);
 
+  // rows are built through refs, so that a slice drawn again later uses the latest props
+  const latest = useRef(props);
+  latest.current = props;
+  const row = useRef((item: unknown, i: number): ComponentChildren => {
+    const p = latest.current;
+    const inner = p.render(item as T, i);
+    if (p.keyOf === undefined && p.rowClass === undefined) return inner;
+    const key = p.keyOf ? p.keyOf(item as T, i) : i;
+    // only what is on the screen first rises in; later slices would only spend frames on it
+    if (p.appear !== false && i < APPEAR_ROWS) {
+      return (
+        <AppearItem key={key} index={i} item={item} class={p.rowClass}>
+          {inner}
+        </AppearItem>
+      );
+    }
+    return (
+      <div key={key} class={p.rowClass}>
+        {inner}
+      </div>
+    );
+  }).current;
+
+  // the rest, a slice after each frame: a slice is as many rows as fit the budget at what rows cost
+  // so far, halved after a frame that came late (the user scrolling, a busy page) and let grow
+  // again after frames on time
+  const perRow = useRef(FIRST_GUESS_MS);
+  const timing = useRef<{ at: number; rows: number } | null>(null);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  useLayoutEffect(() => {
+    const t = timing.current;
+    timing.current = null;
+    if (!t || t.rows <= 0) return;
+    const ms = (performance.now() - t.at) / t.rows;
+    if (ms >= 0 && Number.isFinite(ms)) perRow.current = perRow.current * 0.5 + ms * 0.5;
+  }, [shown]);
   useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !canObserve || shown >= items.length) return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setCount((c) => c + step);
-    }, { rootMargin: '900px 0px' });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [shown, items.length]);
+    if (shownRef.current >= items.length) return;
+    const frame: (cb: (ts: number) => void) => number =
+      typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(cb) : (cb) => setTimeout(() => cb(performance.now()), 16) as unknown as number;
+    const unframe = (id: number) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
+    let raf = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let prev = -1;
+    let period = 1000 / 60;
+    let size = Math.max(1, Math.floor(SLICE_BUDGET_MS / FIRST_GUESS_MS));
+    const loop = () => {
+      raf = frame((ts) => {
+        if (prev >= 0) {
+          const dt = ts - prev;
+          if (dt >= 4) period = Math.min(period, dt);
+          size = dt > period * 1.5 ? Math.max(1, Math.floor(size / 2)) : Math.min(step, Math.ceil(size * 1.5));
+        }
+        prev = ts;
+        // after the frame: the slice has the whole of the next one
+        timer = setTimeout(() => {
+          const from = shownRef.current;
+          if (from >= items.length) return;
+          const fits = Math.max(1, Math.floor(SLICE_BUDGET_MS / Math.max(0.05, perRow.current)));
+          const to = Math.min(items.length, from + Math.min(size, fits));
+          timing.current = { at: performance.now(), rows: to - from };
+          setEnds((e) => (e[e.length - 1] === from ? [...e, to] : e));
+          if (to < items.length) loop();
+        }, 0);
+      });
+    };
+    loop();
+    return () => {
+      unframe(raf);
+      clearTimeout(timer);
+    };
+    // a list that grows in place (a paged list adding a page) goes on from where it was
+  }, [items, items.length]);
 
+  const canObserve = typeof IntersectionObserver !== 'undefined';
+  // how far the user has come: one row in every few, watched as it crosses the screen
+  const marks = useRef<{ io: IntersectionObserver; upTo: number } | null>(null);
+  useEffect(() => {
+    if (!canObserve) return;
+    const io = new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        const at = Number((e.target as HTMLElement).dataset.at);
+        if (e.isIntersecting && at > reached.current) reached.current = at;
+      }
+    });
+    marks.current = { io, upTo: 0 };
+    return () => {
+      io.disconnect();
+      marks.current = null;
+    };
+  }, [items]);
+  useEffect(() => {
+    const m = marks.current;
+    const el = box.current;
+    if (!m || !el) return;
+    for (let i = m.upTo; i < shown; i += MARK_EVERY) {
+      const k = el.children[i] as HTMLElement | undefined;
+      if (!k) break;
+      k.dataset.at = String(i);
+      m.io.observe(k);
+      m.upTo = i + MARK_EVERY;
+    }
+  }, [shown, items]);
+
+  const slices = [];
+  let from = 0;
+  for (const end of cur) {
+    const to = Math.min(end, shown);
+    if (to <= from) break;
+    slices.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} />);
+    from = to;
+  }
   return (
-    <div class={cls} data-testid={testId} data-total={items.length}>
-      {items.slice(0, shown).map((it, i) => render(it, i))}
-      {shown < items.length && <div ref={sentinel} aria-hidden="true" style={{ height: '1px' }} />}
+    <div ref={box} class={cls} data-testid={testId} data-total={items.length}>
+      {slices}
     </div>
   );
 }

@@ -115,7 +115,9 @@ export function IssueSheet({ clientId, debtTmt = 0, onLeft }: IssueSheetProps) {
                 label={all ? 'Снять все' : 'Отметить все'}
                 icon={CheckCheck}
                 variant="secondary"
-                size="sm"
+                size="md"
+                // a gloved thumb's target, like the other buttons of the counter
+                style={{ height: '48px' }}
                 onTap={() => setSelection((sel) => (all ? [] : tickAll(sel, arrived)))}
               />
             </div>

@@ -147,31 +147,48 @@ describe('ItemFormSheet', () => {
   });
 
   it.each([
-    ['no name', '', '100', 'Укажите наименование товара'],
-    ['no price', 'Кеды', 'дорого', 'Укажите цену закупки ¥'],
-  ])('refuses %s with an amber toast', async (_n, name, price, message) => {
+    ['no name', '', '1', '100', 'Укажите наименование товара'],
+    ['no price', 'Кеды', '1', 'дорого', 'Укажите цену закупки ¥'],
+    // sent as typed or not at all: never changed to 1 or to 99,999 behind the user's back
+    ['a quantity of 0', 'Кеды', '0', '100', 'Количество: целое число от 1 до 99 999'],
+    ['a quantity of 250,000', 'Кеды', '250000', '100', 'Количество: целое число от 1 до 99 999'],
+    ['a quantity of 1,5', 'Кеды', '1,5', '100', 'Количество: целое число от 1 до 99 999'],
+    ['a blank quantity', 'Кеды', '', '100', 'Количество: целое число от 1 до 99 999'],
+  ])('refuses %s with an amber toast', async (_n, name, qty, price, message) => {
     vi.spyOn(Api.instance, 'post').mockResolvedValue(result);
     const { done } = mount();
     type(/^Наименование/, name);
+    type(/^Кол-во/, qty);
     type(/^Закупка/, price);
     fireEvent.click(screen.getByRole('button', { name: 'Добавить в заказ' }));
     expect(screen.getByText(message).closest('[data-tone]')?.getAttribute('data-tone')).toBe('amber');
     expect(done).not.toHaveBeenCalled();
   });
 
-  it('returns the line with the clamped quantity and the total of the last answer, not waiting for a pending one', async () => {
+  it('marks a quantity out of 1…99,999 amber while it is typed', () => {
+    vi.spyOn(Api.instance, 'post').mockResolvedValue(result);
+    mount();
+    type(/^Кол-во/, '250000');
+    expect(box(/^Кол-во/).getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('от 1 до 99 999')).toBeTruthy();
+    type(/^Кол-во/, '99999');
+    expect(box(/^Кол-во/).getAttribute('aria-invalid')).toBeNull();
+    expect(screen.queryByText('от 1 до 99 999')).toBeNull();
+  });
+
+  it('returns the line with its quantity and the total of the last answer, not waiting for a pending one', async () => {
     vi.spyOn(Api.instance, 'post').mockResolvedValue(result);
     const { done } = mount();
     type(/^Наименование/, ' Кеды ');
-    type(/^Кол-во/, '0');
+    type(/^Кол-во/, '99999');
     type(/^Закупка/, '100');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить в заказ' }));
-    expect(done).toHaveBeenLastCalledWith(expect.objectContaining({ name: 'Кеды', quantity: 1, totalTmt: 0 }));
+    expect(done).toHaveBeenLastCalledWith(expect.objectContaining({ name: 'Кеды', quantity: 99999, totalTmt: 0 }));
     await wait(CALC_MS);
     await screen.findByText('Итого клиенту');
     type(/^Закупка/, '200');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить в заказ' }));
-    expect(done).toHaveBeenLastCalledWith({ payload: expect.objectContaining({ purchasePriceCny: 200 }), name: 'Кеды', quantity: 1, totalTmt: 1095 });
+    expect(done).toHaveBeenLastCalledWith({ payload: expect.objectContaining({ purchasePriceCny: 200 }), name: 'Кеды', quantity: 99999, totalTmt: 1095 });
   });
 });
 

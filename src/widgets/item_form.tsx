@@ -1,9 +1,10 @@
-import { useRef, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Calculator, Check, Plus } from 'lucide-preact';
 import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, asNum, decimalText, isObject, tmt, type JsonObject } from '../core/format';
-import { showSheet, toast, useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
-import { AppButton, AppDropdown, AppField, ChipsRow, Field, KV, Spinner, type Choice } from '../design_system';
+import { ITEM_SHEET, showSheet, toast, useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { AppButton, AppDropdown, AppField, ChipsRow, Field, FitText, Spinner, type Choice } from '../design_system';
 import f from './forms.module.css';
 import s from './item_form.module.css';
 
@@ -65,6 +66,21 @@ export function itemInputs(existing?: JsonObject | null): ItemInputs {
 }
 
 export const clampQty = (text: string) => Math.min(99999, Math.max(1, asInt(text)));
+
+export const MAX_QTY = 99999;
+
+/**
+ * The quantity as typed, when it is a whole number of 1…99,999; null otherwise (blank, zero,
+ * 250,000, "1,5"). A quantity out of range is refused in the form instead of being sent changed.
+ */
+export function qtyOf(text: string): number | null {
+  const t = text.replace(/\s/g, '');
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= MAX_QTY ? n : null;
+}
+
+export const QTY_REFUSED = 'Количество: целое число от 1 до 99 999';
 
 /** The item payload, keys in their fixed order; numbers only above zero, texts only when not blank. */
 export function itemPayload(i: ItemInputs): JsonObject {
@@ -179,6 +195,17 @@ function useItemState(clientId: number, initial: ItemInputs) {
 
 type ItemState = ReturnType<typeof useItemState>;
 
+/** One figure of the summary: its label above, the amount shrinking to fit under it. */
+function Cell({ label, value, tone }: { label: string; value: string; tone?: string }) {
+  return (
+    <div class={s.cell}>
+      <div class={s.cellLabel}>{label}</div>
+      <FitText class={tone ? `${s.cellValue} ${tone}` : s.cellValue}>{value}</FitText>
+    </div>
+  );
+}
+
+/** The server's price of the item, kept at the sheet's bottom above the button while any field is typed in. */
 function Preview({ calc, finance }: { calc: Calc; finance: boolean }) {
   const r = calc.result;
   if (!r) {
@@ -194,24 +221,73 @@ function Preview({ calc, finance }: { calc: Calc; finance: boolean }) {
   const n = (k: string) => tmt(JsonX.n(r, k));
   return (
     <div class={s.preview} data-testid="item-preview" data-busy={calc.calculating ? '' : undefined} aria-live="polite">
-      <KV label="Цена товара" value={n('clientPriceTmt')} />
-      <KV label="Доставка" value={n('deliveryPriceTmt')} />
-      <div class={s.rule} />
-      <KV label="Итого клиенту" value={n('clientTotalTmt')} valueColour="var(--c-brandText)" bold />
+      <div class={s.cells}>
+        <Cell label="Цена товара" value={n('clientPriceTmt')} />
+        <Cell label="Доставка" value={n('deliveryPriceTmt')} />
+        <Cell label="Итого клиенту" value={n('clientTotalTmt')} tone={s.total} />
+      </div>
       {finance && (
-        <>
-          <div class={s.rule} />
-          <KV label="Себестоимость" value={n('costPriceTmt')} valueColour="text2" />
-          <KV label="Прибыль" value={n('profitTmt')} valueColour="success" bold />
-        </>
+        <div class={`${s.cells} ${s.finance}`}>
+          <Cell label="Себестоимость" value={n('costPriceTmt')} tone={s.cost} />
+          <Cell label="Прибыль" value={n('profitTmt')} tone={s.profit} />
+        </div>
       )}
+    </div>
+  );
+}
+
+/** The nearest box that scrolls vertically. */
+function scrollBox(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const oy = getComputedStyle(p).overflowY;
+    if (oy === 'auto' || oy === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * The summary and the form's button, fixed at the bottom of the sheet's scrolling body. The field
+ * being typed in is kept above it: the body's scroll padding is the dock's height, and a focus or a
+ * keyboard coming up scrolls the field clear of it.
+ */
+function Dock({ st, finance, children }: { st: ItemState; finance: boolean; children: ComponentChildren }) {
+  const dock = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = dock.current;
+    const body = el ? scrollBox(el) : null;
+    if (!el || !body) return;
+    const pad = () => body.style.setProperty('scroll-padding-bottom', `${el.offsetHeight + 8}px`);
+    const clear = () => {
+      const f = document.activeElement;
+      if (!(f instanceof HTMLElement) || !body.contains(f) || el.contains(f)) return;
+      const over = f.getBoundingClientRect().bottom + 8 - el.getBoundingClientRect().top;
+      if (over > 0) body.scrollTop += over;
+    };
+    // after the browser's own scroll to the focused field and the sheet's resize for the keyboard
+    const later = () => requestAnimationFrame(() => requestAnimationFrame(clear));
+    pad();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(() => (pad(), later())) : null;
+    ro?.observe(el);
+    ro?.observe(body);
+    body.addEventListener('focusin', later);
+    return () => {
+      ro?.disconnect();
+      body.removeEventListener('focusin', later);
+      body.style.removeProperty('scroll-padding-bottom');
+    };
+  }, []);
+  return (
+    <div ref={dock} class={s.dock} data-testid="item-dock">
+      <Preview calc={st.calc} finance={finance} />
+      {children}
     </div>
   );
 }
 
 /** The fields shared by both forms, in their fixed layout, and the preview under them. */
 function ItemFields({ st, finance, categories, focusName }: { st: ItemState; finance: boolean; categories: JsonObject[]; focusName: boolean }) {
-  const { v, set, calc } = st;
+  const { v, set } = st;
+  const badQty = v.qty.trim() !== '' && qtyOf(v.qty) === null;
   const cats: Choice<number | null>[] = [
     { value: null, label: '— стандартная —' },
     ...categories.map((c) => ({ value: JsonX.i(c, 'id'), label: JsonX.s(c, 'name') })),
@@ -230,8 +306,8 @@ function ItemFields({ st, finance, categories, focusName }: { st: ItemState; fin
         <AppField value={v.url} onInput={(x) => set('url', x)} hint="https://…" type="url" />
       </Field>
       <div class={f.pair}>
-        <Field label="Кол-во">
-          <AppField value={v.qty} onInput={(x) => set('qty', x)} type="number" />
+        <Field label="Кол-во" help={badQty ? 'от 1 до 99 999' : undefined} warn={badQty}>
+          <AppField value={v.qty} onInput={(x) => set('qty', x)} type="number" invalid={badQty} />
         </Field>
         <Field label="Закупка ¥" required>
           <AppField value={v.price} onInput={(x) => set('price', x)} type="decimal" />
@@ -269,7 +345,6 @@ function ItemFields({ st, finance, categories, focusName }: { st: ItemState; fin
       <Field label="Категория">
         <AppDropdown value={v.categoryId} choices={cats} onChange={(c) => set('categoryId', c)} hint="— стандартная —" />
       </Field>
-      <Preview calc={calc} finance={finance} />
     </>
   );
 }
@@ -288,6 +363,7 @@ export function ItemFormSheet({ clientId, categories, finance, onDone }: ItemFor
   const submit = () => {
     const v = st.v;
     if (!v.name.trim()) return toast(ctx, 'Укажите наименование товара', 'amber');
+    if (qtyOf(v.qty) === null) return toast(ctx, QTY_REFUSED, 'amber');
     if (asNum(v.price) <= 0) return toast(ctx, 'Укажите цену закупки ¥', 'amber');
     // a calculation still on its way is not waited for
     onDone({ payload: itemPayload(v), name: v.name.trim(), quantity: clampQty(v.qty), totalTmt: JsonX.n(st.calc.result, 'clientTotalTmt') });
@@ -295,7 +371,9 @@ export function ItemFormSheet({ clientId, categories, finance, onDone }: ItemFor
   return (
     <div class={f.form} data-testid="item-sheet">
       <ItemFields st={st} finance={finance} categories={categories} focusName />
-      <AppButton label="Добавить в заказ" icon={Plus} size="lg" expand onTap={submit} class={f.submit} />
+      <Dock st={st} finance={finance}>
+        <AppButton label="Добавить в заказ" icon={Plus} size="lg" expand onTap={submit} />
+      </Dock>
     </div>
   );
 }
@@ -307,7 +385,7 @@ export async function addDraftItem(
 ): Promise<DraftItem | null> {
   const r = await showSheet<DraftItem>(ctx, 'Позиция заказа', (close) => (
     <ItemFormSheet clientId={opts.clientId} categories={opts.categories} finance={opts.finance} onDone={close} />
-  ));
+  ), ITEM_SHEET);
   return r ?? null;
 }
 
@@ -333,6 +411,7 @@ export function ItemForm({ clientId, categories, finance, orderId, existing, onD
   const save = async () => {
     const v = st.v;
     if (!v.name.trim()) return toast(ctx, 'Укажите наименование', 'amber');
+    if (qtyOf(v.qty) === null) return toast(ctx, QTY_REFUSED, 'amber');
     if (asNum(v.price) <= 0) return toast(ctx, 'Укажите цену закупки ¥', 'amber');
     const body = existing ? editPayload(existing, prefill, v) : itemPayload(v);
     if (!body) {
@@ -356,15 +435,9 @@ export function ItemForm({ clientId, categories, finance, orderId, existing, onD
   return (
     <div class={f.form} data-testid="item-form">
       <ItemFields st={st} finance={finance} categories={categories} focusName={!editing} />
-      <AppButton
-        label={editing ? 'Сохранить' : 'Добавить'}
-        icon={Check}
-        size="lg"
-        expand
-        busy={saving}
-        onTap={() => void save()}
-        class={f.submit}
-      />
+      <Dock st={st} finance={finance}>
+        <AppButton label={editing ? 'Сохранить' : 'Добавить'} icon={Check} size="lg" expand busy={saving} onTap={() => void save()} />
+      </Dock>
     </div>
   );
 }
@@ -383,6 +456,6 @@ export async function editOrderItem(
 ): Promise<boolean> {
   const r = await showSheet<boolean>(ctx, existing ? 'Править позицию' : 'Добавить позицию', (close) => (
     <ItemForm clientId={clientId} categories={categories} finance={finance} orderId={orderId} existing={existing} onDone={close} />
-  ));
+  ), ITEM_SHEET);
   return r === true;
 }

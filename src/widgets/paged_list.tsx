@@ -4,7 +4,7 @@ import { Api, type Query } from '../core/api';
 import { numFmt, objectsOf, type JsonObject } from '../core/format';
 import { useMounted } from '../core/ui';
 import { AppButton } from '../design_system';
-import { GrowingList } from './growing_list';
+import { GrowingList, type GrowingListProps } from './growing_list';
 import s from './paged_list.module.css';
 
 /** Rows a page of a server-paged list carries; the first page is what the screen showed before. */
@@ -38,13 +38,18 @@ export interface PagedListProps {
   limit?: number;
   class?: string;
   testId?: string;
+  /** Passed to the growing list: the row's key (the list then wraps rows and lets only the first screenful rise in), its class, the slices. */
+  keyOf?: GrowingListProps<JsonObject>['keyOf'];
+  rowClass?: string;
+  first?: number;
+  step?: number;
 }
 
 /**
  * A list the server pages: the rows loaded so far, drawn a screenful at a time, and the next page
  * fetched when the end comes into view (or on "Показать ещё"), with "Показано N из M" under it.
  */
-export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, class: cls, testId }: PagedListProps) {
+export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, class: cls, testId, keyOf, rowClass, first, step }: PagedListProps) {
   const alive = useMounted();
   // one array per first page, grown in place: the rows already drawn stay drawn as pages arrive
   const rows = useRef<JsonObject[]>(data.items);
@@ -102,7 +107,7 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
   return (
     <>
       {/* a fresh render function each time: the rows grew in the same array, which a shallow props check would miss */}
-      <GrowingList items={list} render={(it, i) => render(it, i)} class={cls} testId={testId} />
+      <GrowingList items={list} render={(it, i) => render(it, i)} class={cls} testId={testId} keyOf={keyOf} rowClass={rowClass} first={first} step={step} />
       {total !== null && total > 0 && (
         <div class={s.foot} data-testid="paged-foot">
           <div ref={endMark} class={s.count} aria-live="polite">

@@ -60,6 +60,22 @@ describe('the parcel sheets', { timeout: 20000 }, () => {
     expect(toastText()).toBe('Позиция добавлена в посылку');
   });
 
+  it('refuses more pieces than the item has, keeping the sheet open', async () => {
+    render(<UiHost />);
+    const result = addItemToParcel(appContext, 3, [{ id: 8, productName: 'Перчатки', client: null, quantity: 2 }]);
+    await screen.findByText('Добавить в посылку');
+    const qty = screen.getAllByRole('textbox')[1];
+    fireEvent.input(qty, { target: { value: '3' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
+    await waitFor(() => expect(toastText()).toBe('В позиции всего 2 шт: больше в посылку не положить'));
+    expect(document.querySelector('[data-tone]')?.getAttribute('data-tone')).toBe('amber');
+    expect(post).not.toHaveBeenCalled();
+    fireEvent.input(qty, { target: { value: '2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Добавить' }));
+    expect(await result).toBe(true);
+    expect(post).toHaveBeenCalledWith('/parcels/3/items', { itemId: 8, quantity: 2 });
+  });
+
   it('creates an empty parcel, sends nothing when dismissed, and reports a refusal', async () => {
     render(<UiHost />);
     let result = createParcel(appContext, 5);

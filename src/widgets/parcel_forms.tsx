@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import { Plus } from 'lucide-preact';
 import { Api } from '../core/api';
 import { asInt, asNum, type JsonObject } from '../core/format';
-import { showSheet, toast, type ScreenContext } from '../core/ui';
+import { showSheet, toast, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppDropdown, AppField, Field, type Choice } from '../design_system';
 import f from './logistics_forms.module.css';
 
@@ -11,6 +11,14 @@ export interface FreeItem {
   id: number;
   productName: string;
   client: string | null;
+  /** Pieces of the item, when known: an entry takes no more. */
+  quantity?: number;
+}
+
+/** Why the entry cannot be added as typed (an amber message), or null. */
+export function entryProblem(i: EntryInputs, free: readonly FreeItem[]): string | null {
+  const max = free.find((it) => asInt(it.id) === i.itemId)?.quantity ?? 0;
+  return max > 0 && asInt(i.quantity) > max ? `В позиции всего ${max} шт: больше в посылку не положить` : null;
 }
 
 export interface ParcelInputs {
@@ -84,9 +92,15 @@ export async function createParcel(ctx: ScreenContext, batchId: number): Promise
 }
 
 function EntrySheet({ free, close }: { free: readonly FreeItem[]; close: (v: EntryInputs) => void }) {
+  const ctx = useScreen();
   const [v, setV] = useState<EntryInputs>({ itemId: asInt(free[0]?.id), weight: '', quantity: '' });
   const set = (patch: Partial<EntryInputs>) => setV((p) => ({ ...p, ...patch }));
   const choices: Choice<number | null>[] = free.map((it) => ({ value: asInt(it.id), label: freeItemLabel(it) }));
+  const add = () => {
+    const problem = entryProblem(v, free);
+    if (problem) toast(ctx, problem, 'amber');
+    else close(v);
+  };
   return (
     <div class={f.form} data-testid="entry-form">
       <Field label="Позиция">
@@ -100,7 +114,7 @@ function EntrySheet({ free, close }: { free: readonly FreeItem[]; close: (v: Ent
           <AppField value={v.quantity} onInput={(quantity) => set({ quantity })} type="number" />
         </Field>
       </div>
-      <AppButton label="Добавить" icon={Plus} size="lg" expand onTap={() => close(v)} class={f.submit} />
+      <AppButton label="Добавить" icon={Plus} size="lg" expand onTap={() => add()} class={f.submit} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from '../core/api';
 import { tmt } from '../core/format';
@@ -110,7 +110,10 @@ describe('PaymentSheet', () => {
     expect(Api.instance.post).toHaveBeenCalledWith('/cash/payment', expect.objectContaining({ amount: 12.5, rateUsdTmt: 0 }), keyed);
     expect(tone('Укажите курс USD → TMT')).toBe('red');
     expect(box(/^Сумма \$/).value).toBe('12,5');
+    // what was typed is not thrown away without a question
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    const ask = (await screen.findByText('Закрыть без сохранения?')).closest('[role="dialog"]') as HTMLElement;
+    fireEvent.click(within(ask).getByRole('button', { name: 'Закрыть' }));
     await expect(done).resolves.toBe(false);
   });
 });

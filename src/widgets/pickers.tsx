@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { Search, UserPlus, UserSearch } from 'lucide-preact';
 import { Api, ApiException } from '../core/api';
 import { JsonX, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
-import { showSheet, useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { PICKER_SHEET, showSheet, useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppBadge, AppButton, AppCard, AppField, Avatar, EmptyBox, ErrorBox } from '../design_system';
 import { editClient } from './client_form';
 import { GrowingList } from './growing_list';
@@ -109,6 +109,6 @@ export function ClientPickerSheet({ onPick }: { onPick: (client: JsonObject) => 
 
 /** Opens the client picker; completes with the chosen (or newly created) client, or null. */
 export async function pickClient(ctx: ScreenContext): Promise<JsonObject | null> {
-  const r = await showSheet<JsonObject>(ctx, 'Выбор клиента', (close) => <ClientPickerSheet onPick={close} />);
+  const r = await showSheet<JsonObject>(ctx, 'Выбор клиента', (close) => <ClientPickerSheet onPick={close} />, PICKER_SHEET);
   return r ?? null;
 }

@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { BookmarkPlus, CalendarDays } from 'lucide-preact';
+import { BookmarkPlus } from 'lucide-preact';
 import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, objectsOf, type JsonObject } from '../core/format';
 import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
@@ -46,7 +46,6 @@ function DateInput({ value, min, onInput }: { value: string; min: string; onInpu
   const ids = useFieldIds();
   return (
     <label class={s.date}>
-      <CalendarDays size={20} class={s.lead} aria-hidden="true" />
       <input
         type="date"
         class={s.input}

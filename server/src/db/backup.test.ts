@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../app';
+import { DB_FILE, openDatabase, REPO_ROOT } from '../app';
 import { migrate } from './migrate';
 import { backupDatabase, backupName, claimDataDir, KEEP_BACKUPS, listBackups, msUntilHour, restoreBackup } from './backup';
 
@@ -129,3 +129,29 @@ describe('restore', () => {
     await expect(restoreBackup(dir, backup, DB_FILE)).resolves.toMatchObject({ restored: path.join(dir, DB_FILE) });
   });
 });
+
+describe('npm run restore', () => {
+  it('puts the named copy back and says where the replaced database went; without a file it says how to call it', async () => {
+    const d = openData();
+    note(d, 'n1');
+    const backup = await backupDatabase(d, dir);
+    note(d, 'n2');
+    d.close();
+    db = null;
+    const run = (args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/restore.ts', ...args], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, KORVEL_DATA_DIR: dir },
+        encoding: 'utf8',
+      });
+    const ok = run([backup]);
+    expect(ok.status).toBe(0);
+    expect(ok.stdout).toMatch(/Прежняя база сохранена: .*before-restore-/);
+    expect(ok.stdout).toContain('База восстановлена');
+    expect(notes(path.join(dir, DB_FILE))).toEqual(['n1']);
+    const none = run([]);
+    expect(none.status).toBe(2);
+    expect(none.stderr).toContain('npm run restore -- ');
+  });
+});
+

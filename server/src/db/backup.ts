@@ -133,7 +133,11 @@ export interface RestoreResult {
  */
 export async function restoreBackup(dataDir: string, source: string, dbFile: string, at = new Date()): Promise<RestoreResult> {
   const pid = runningServer(dataDir);
-  if (pid !== null) throw new Error(`сервер работает с этой папкой данных (процесс ${pid}): остановите его и повторите`);
+  if (pid !== null) {
+    throw new Error(
+      `сервер работает с этой папкой данных (процесс ${pid}): остановите его и повторите (если сервера нет, удалите ${path.join(dataDir, PID_FILE)})`,
+    );
+  }
   const from = path.resolve(source);
   if (!fs.existsSync(from)) throw new Error(`файл не найден: ${from}`);
   let check: Database.Database;

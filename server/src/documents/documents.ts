@@ -1,9 +1,10 @@
+import { moneyText } from '../domain/money_text';
 import type Database from 'better-sqlite3';
 import { notFound } from '../domain/context';
 import { orderBalances, requireClient } from '../domain/clients';
 import { handoverSummary } from '../domain/order_work';
 import { all, one } from '../domain/sql';
-import { amountC, businessDate, businessDateTime, companyHead, invoiceTexts, kgText, kv, page, thanks, tmtC, type DocFormat } from './frame';
+import { businessDate, businessDateTime, companyHead, invoiceTexts, kgText, kv, page, thanks, tmtC, type DocFormat } from './frame';
 import { html, type Html } from './template';
 
 interface ItemRow {
@@ -148,7 +149,7 @@ export function statementDoc(db: Database.Database, format: DocFormat, clientId:
     entries.push({ at: o.created_at, text: 'Заказ № ' + o.number, charge: o.charge_c, credit: 0 });
   }
   for (const p of all<any>(db, 'SELECT kind, currency, amount_c, amount_tmt_c, created_at FROM payments WHERE client_id = ? ORDER BY created_at, id', clientId)) {
-    const cur = p.currency === 'USD' ? ` ($${amountC(p.amount_c)})` : '';
+    const cur = p.currency === 'USD' ? ` (${moneyText(p.amount_c, 'USD')})` : '';
     entries.push({ at: p.created_at, text: (p.kind === 'REFUND' ? 'Возврат клиенту' : 'Оплата') + cur, charge: 0, credit: p.amount_tmt_c });
   }
   entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));

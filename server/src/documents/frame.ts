@@ -79,19 +79,20 @@ const CSS = `
 *{box-sizing:border-box}
 html,body{margin:0;padding:0;background:#fff;color:#111}
 body{font-family:"Inter","Segoe UI",Roboto,Arial,sans-serif;line-height:1.35;-webkit-print-color-adjust:exact;print-color-adjust:exact}
-.doc{width:100%}
+/* nothing is ever cut on paper: a long word breaks where it must, a value too long for its row goes under its label */
+.doc{width:100%;overflow-wrap:anywhere}
 .head{display:flex;justify-content:space-between;align-items:flex-start;gap:12px;border-bottom:2px solid #111;padding-bottom:8px;margin-bottom:10px}
 .company{font-weight:800;font-size:1.45em;letter-spacing:.02em}
 .muted{color:#555}
 .small{font-size:.86em}
 .title{font-size:1.25em;font-weight:800;margin:0}
 .meta{text-align:right}
-.kv{display:flex;justify-content:space-between;gap:10px;padding:2px 0}
-.kv b{white-space:nowrap}
+.kv{display:flex;flex-wrap:wrap;justify-content:space-between;gap:0 10px;padding:2px 0}
+.kv b{margin-left:auto;text-align:right}
 table{width:100%;border-collapse:collapse;margin:8px 0}
 th{font-size:.82em;text-transform:uppercase;letter-spacing:.04em;color:#444;text-align:left;border-bottom:1.5px solid #111;padding:5px 4px}
 td{border-bottom:1px solid #ccc;padding:5px 4px;vertical-align:top}
-td.n,th.n{text-align:right;white-space:nowrap}
+td.n,th.n{text-align:right;white-space:nowrap;overflow-wrap:normal}
 .totals{margin-left:auto;width:55%;margin-top:6px}
 [data-format=a5] table{font-size:.9em}
 [data-format=a5] th,[data-format=a5] td{padding:4px 3px}

@@ -57,7 +57,7 @@ describe('employees’ takings', () => {
     expect(balances(w.db)).toMatchObject({ TMT: 0, USD: 10 });
     expect(handover(w.db)).toEqual([{ employeeId: w.ids.employee, name: 'Мерген Довлетов', outstanding: 700 }]);
 
-    expect(() => collect(w.ctx, { employeeId: w.ids.employee, amountTmt: 701 })).toThrow('У сотрудника на руках только 700.00 TMT');
+    expect(() => collect(w.ctx, { employeeId: w.ids.employee, amountTmt: 701 })).toThrow('У сотрудника на руках только 700 TMT');
     collect(w.ctx, { employeeId: w.ids.employee, amountTmt: 500 });
     expect(balances(w.db).TMT).toBe(500);
     expect(handover(w.db)[0].outstanding).toBe(200);

@@ -1,3 +1,4 @@
+import { tmtText } from './money_text';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, conflict, notFound, userId } from './context';
@@ -173,7 +174,7 @@ export function refundClient(ctx: Ctx, p: PaymentInput): { paymentId: number; ca
   return tx(ctx.db, () => {
     const c = requireClient(ctx.db, p.clientId);
     if (tmtC > c.deposit_c) {
-      throw conflict(`Сумма возврата больше аванса клиента (${fromC(c.deposit_c).toFixed(2)} TMT)`);
+      throw conflict(`Сумма возврата больше аванса клиента (${tmtText(c.deposit_c)})`);
     }
     const r = run(
       ctx.db,
@@ -287,7 +288,7 @@ export function collect(ctx: Ctx, o: { employeeId: number; amountTmt: number; no
   return tx(ctx.db, () => {
     if (!one(ctx.db, 'SELECT 1 FROM employees WHERE id = ?', o.employeeId)) throw notFound('Сотрудник не найден');
     const out = outstandingC(ctx.db, o.employeeId);
-    if (amountC > out) throw conflict(`У сотрудника на руках только ${fromC(Math.max(0, out)).toFixed(2)} TMT`);
+    if (amountC > out) throw conflict(`У сотрудника на руках только ${tmtText(Math.max(0, out))}`);
     const id = book(ctx, { type: 'COLLECTION', currency: 'TMT', amountC, fromEmployeeId: o.employeeId, note: o.note });
     audit(ctx, 'COLLECTION', 'cash_txn', id, { cashTxnIds: [id] });
     return id;

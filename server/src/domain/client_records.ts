@@ -72,11 +72,18 @@ export function clientSearch(search: string | undefined): { sql: string; params:
   return { sql: `(${alts.join(' OR ')})`, params };
 }
 
-/**
- * Clients by name, optionally narrowed by a search (part of the name, any letter case, or digits
- * of a phone) and by the employee who handles them.
- */
-export function listClients(db: Database.Database, opts: { search?: string; employeeId?: number; limit?: number; every?: boolean } = {}) {
+export interface ClientListOptions {
+  search?: string;
+  employeeId?: number;
+  limit?: number;
+  /** Rows of the order skipped first: a page of the list. */
+  offset?: number;
+  /** The spreadsheet, which carries all of them. */
+  every?: boolean;
+}
+
+/** The WHERE clause (empty when nothing narrows the list) and its parameters. */
+function clientFilter(opts: ClientListOptions): { sql: string; params: unknown[] } {
   const where: string[] = [];
   const params: unknown[] = [];
   const found = clientSearch(opts.search);
@@ -88,13 +95,24 @@ export function listClients(db: Database.Database, opts: { search?: string; empl
     where.push('c.employee_id = ?');
     params.push(opts.employeeId);
   }
-  // `every`: the spreadsheet, which carries all of them
+  return { sql: where.length ? 'WHERE ' + where.join(' AND ') : '', params };
+}
+
+/** How many clients the list has in all for these options (the pages together). */
+export function countClients(db: Database.Database, opts: ClientListOptions = {}): number {
+  const f = clientFilter(opts);
+  return (db.prepare(`SELECT COUNT(*) AS n FROM clients c ${f.sql}`).get(...f.params) as { n: number }).n;
+}
+
+/**
+ * Clients by name, optionally narrowed by a search (part of the name, any letter case, or digits
+ * of a phone) and by the employee who handles them.
+ */
+export function listClients(db: Database.Database, opts: ClientListOptions = {}) {
+  const { sql, params } = clientFilter(opts);
   const limit = opts.every ? -1 : Math.min(CLIENT_LIST_LIMIT, Math.max(1, opts.limit ?? CLIENT_LIST_LIMIT));
-  const rows = all<ClientRow>(
-    db,
-    `${SELECT} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.name_key, c.id LIMIT ${limit}`,
-    ...params,
-  );
+  const offset = Math.max(0, Math.trunc(opts.offset ?? 0));
+  const rows = all<ClientRow>(db, `${SELECT} ${sql} ORDER BY c.name_key, c.id LIMIT ${limit} OFFSET ${offset}`, ...params);
   if (rows.length === 0) return [];
   // one pass over the phones instead of one query per client
   const byClient = new Map<number, Phone[]>();

@@ -1,3 +1,4 @@
+import { unitsText } from './money_text';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, conflict, notFound } from './context';
@@ -94,7 +95,7 @@ function requireOpen(r: RequestRow): void {
   if (r.status === 'REJECTED') throw conflict('Заявка отклонена');
 }
 
-const amount = (x: number) => new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 }).format(x);
+const amount = (x: number) => unitsText(x);
 
 /** Sends the client an estimate; the client then chooses the delivery (and approves) in the bot. */
 export function priceRequest(ctx: Ctx, id: number, goodsPriceTmt: number, deliveryEstTmt: number | null): void {
@@ -105,8 +106,8 @@ export function priceRequest(ctx: Ctx, id: number, goodsPriceTmt: number, delive
     const r = requireRequest(ctx.db, id);
     requireOpen(r);
     setRequestState(ctx, id, { status: 'WAITING_APPROVAL', goodsPriceTmt, deliveryEstTmt });
-    const delivery = deliveryEstTmt !== null ? `доставка примерно ${amount(deliveryEstTmt)} TMT` : 'доставка — после получения, по весу';
-    requestMessage(ctx, id, `Цена товара ${amount(goodsPriceTmt)} TMT, ${delivery}. Выберите способ доставки, чтобы подтвердить заказ.`, true);
+    const delivery = deliveryEstTmt !== null ? `доставка примерно ${amount(deliveryEstTmt)}` : 'доставка — после получения, по весу';
+    requestMessage(ctx, id, `Цена товара ${amount(goodsPriceTmt)}, ${delivery}. Выберите способ доставки, чтобы подтвердить заказ.`, true);
     audit(ctx, 'REQUEST_PRICE', 'purchase_request', id, {
       before: { status: r.status, goodsPriceTmt: r.goods_price_c === null ? null : fromC(r.goods_price_c), deliveryEstTmt: r.delivery_est_c === null ? null : fromC(r.delivery_est_c) },
     });

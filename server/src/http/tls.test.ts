@@ -5,6 +5,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { networkUrls } from './addresses';
 import { certificateNames, isLoopback, loadTls, localCertificate, parseTlsMode, parseTlsNames, tlsWanted } from './tls';
 
 let dir: string;
@@ -120,7 +121,7 @@ describe('the local certificate', () => {
       certFile: path.join(dir, 'own.crt'),
       keyFile: path.join(dir, 'own.key'),
     });
-    expect(own).toMatchObject({ caCert: null, cert: made.cert, key: made.key });
+    expect(own).toMatchObject({ caCert: null, cert: made.cert, key: made.key, names: ['korvel.shop'] });
     expect(fs.existsSync(path.join(dir, 'data', 'tls'))).toBe(false);
     await expect(loadTls({ mode: 'on', host: '127.0.0.1', dataDir: dir, names: [], certFile: path.join(dir, 'own.crt') })).rejects.toThrow(
       /задаются вместе/,
@@ -142,3 +143,21 @@ describe('the local certificate', () => {
     expect(certificateNames('10.9.8.7', [])).toContain('10.9.8.7');
   });
 });
+
+describe('the addresses printed at start', () => {
+  const local = { key: '', cert: '', caCert: 'CA', names: ['vm', 'vm.local', 'localhost', '192.168.1.5', 'fd00::7', '127.0.0.1', 'korvel.shop'] };
+  const own = { key: '', cert: '', caCert: null, names: ['korvel.example.com'] };
+  it.each([
+    ['127.0.0.1', null, ['http://localhost:8080']],
+    ['localhost', null, ['http://localhost:8080']],
+    ['0.0.0.0', null, ['http://192.168.1.5:8080', 'http://10.0.0.2:8080']],
+    ['0.0.0.0', local, ['https://192.168.1.5:8080', 'https://10.0.0.2:8080', 'https://vm:8080', 'https://vm.local:8080', 'https://korvel.shop:8080']],
+    ['0.0.0.0', own, ['https://korvel.example.com:8080']],
+    ['127.0.0.1', local, ['https://localhost:8080']],
+    ['192.168.1.5', local, ['https://192.168.1.5:8080']],
+    ['::', local, ['https://192.168.1.5:8080', 'https://10.0.0.2:8080', 'https://[fd00::7]:8080', 'https://vm:8080', 'https://vm.local:8080', 'https://korvel.shop:8080']],
+  ] as const)('HOST=%s with %j', (host, tls, urls) => {
+    expect(networkUrls(host, 8080, tls as never, ['192.168.1.5', '10.0.0.2', 'fd00::7'])).toEqual(urls);
+  });
+});
+

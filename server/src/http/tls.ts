@@ -168,6 +168,13 @@ async function makeServer(caPem: string, caKeyPem: string, names: string[]): Pro
   return { cert: cert.toString('pem'), key };
 }
 
+/** The names and addresses a certificate is for (its first one in a file with a chain). */
+export function certificateSans(pem: string): string[] {
+  const cert = new x509.X509Certificate(pem);
+  const san = cert.getExtension(x509.SubjectAlternativeNameExtension);
+  return san ? san.names.items.filter((n) => n.type === 'dns' || n.type === 'ip').map((n) => n.value.toLowerCase()) : [];
+}
+
 /** Whether a stored server certificate is from this CA, covers every name and is not near its end. */
 function serverFits(certPem: string, caPem: string, names: string[]): boolean {
   try {
@@ -244,7 +251,15 @@ export async function loadTls(s: TlsSettings): Promise<TlsMaterial | null> {
         throw new Error(`не удалось прочитать ${what} ${f}: ${(e as Error).message}`);
       }
     };
-    return { cert: read(s.certFile, 'сертификат'), key: read(s.keyFile, 'ключ'), caCert: null, names: s.names };
+    const cert = read(s.certFile, 'сертификат');
+    const key = read(s.keyFile, 'ключ');
+    let own: string[];
+    try {
+      own = certificateSans(cert);
+    } catch (e) {
+      throw new Error(`${s.certFile} — не сертификат PEM: ${(e as Error).message}`);
+    }
+    return { cert, key, caCert: null, names: [...new Set([...own, ...s.names])] };
   }
   return localCertificate(s.dataDir, certificateNames(s.host, s.names));
 }

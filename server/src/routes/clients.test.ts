@@ -110,6 +110,32 @@ describe('clients', () => {
     expect((await call('POST', '/clients', 'employee', { name: 'Без курса', clientRate: null })).statusCode).toBe(201);
   });
 
+  it('pages the list: consecutive pages are the whole list in order, the total in "X-Total-Count"; without a limit all of it', async () => {
+    const whole = await call('GET', '/clients');
+    expect(whole.headers['x-total-count']).toBeUndefined();
+    const all = (whole.json() as { id: number }[]).map((c) => c.id);
+    expect(all.length).toBeGreaterThan(25);
+    const paged: number[] = [];
+    for (let offset = 0; offset < all.length + 10; offset += 10) {
+      const page = await call('GET', `/clients?limit=10&offset=${offset}`);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['x-total-count']).toBe(String(all.length));
+      paged.push(...(page.json() as { id: number }[]).map((c) => c.id));
+    }
+    expect(paged).toEqual(all);
+    // a search and the employee filter page the narrowed list, and count it
+    const emp = s.app.db.prepare("SELECT id FROM employees WHERE login = 'employee'").get() as { id: number };
+    const mine = (await call('GET', `/clients?employeeId=${emp.id}`)).json() as { id: number }[];
+    const first = await call('GET', `/clients?employeeId=${emp.id}&limit=2`);
+    expect(first.headers['x-total-count']).toBe(String(mine.length));
+    expect((first.json() as { id: number }[]).map((c) => c.id)).toEqual(mine.slice(0, 2).map((c) => c.id));
+    const name = (whole.json() as { name: string }[])[7].name;
+    const hit = await call('GET', `/clients?limit=5&search=${encodeURIComponent(name)}`);
+    expect(Number(hit.headers['x-total-count'])).toBeGreaterThanOrEqual(1);
+    expect((hit.json() as { name: string }[]).map((c) => c.name)).toContain(name);
+    for (const bad of ['limit=0', 'offset=-1', 'limit=x', 'offset=1.5&limit=2']) expect((await call('GET', '/clients?' + bad)).statusCode, bad).toBe(400);
+  });
+
   it('answers 401 without a token', async () => {
     for (const [m, u] of [['GET', '/clients'], ['GET', '/clients/1'], ['POST', '/clients'], ['PATCH', '/clients/1'], ['GET', '/employees']]) {
       expect((await call(m, u, null, { name: 'x' })).statusCode).toBe(401);

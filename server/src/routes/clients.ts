@@ -3,7 +3,16 @@ import { authed } from '../auth/guard';
 import { HttpError } from '../http/errors';
 import { one } from '../domain/sql';
 import { createClient } from '../domain/clients';
-import { CLIENT_SOURCES, CLIENT_TYPES, clientDetail, listClients, updateClient, type ClientPatch } from '../domain/client_records';
+import {
+  CLIENT_SOURCES,
+  CLIENT_TYPES,
+  clientDetail,
+  countClients,
+  listClients,
+  updateClient,
+  type ClientListOptions,
+  type ClientPatch,
+} from '../domain/client_records';
 import { ctxOf } from '../domain/request_ctx';
 
 const ID = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -17,6 +26,7 @@ const listSchema = {
       search: { type: 'string', maxLength: 200 },
       employeeId: ID,
       limit: { type: 'integer', minimum: 1, maximum: 5000 },
+      offset: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
 } as const;
@@ -53,11 +63,13 @@ function rateAllowed(req: FastifyRequest, sent: number | null | undefined, store
 
 export default async function clientsRoutes(app: FastifyInstance): Promise<void> {
   // Every member of staff serves every client at the counter, so nobody's list is narrowed by role.
-  app.get<{ Querystring: { search?: string; employeeId?: number; limit?: number } }>(
-    '/clients',
-    { schema: listSchema, onRequest: authed() },
-    async (req) => listClients(app.db, req.query),
-  );
+  // a page when `limit` is given, with the whole list's count in "X-Total-Count"; all of it without
+  app.get<{ Querystring: ClientListOptions }>('/clients', { schema: listSchema, onRequest: authed() }, async (req, reply) => {
+    const q = req.query;
+    if (q.limit === undefined) return listClients(app.db, { ...q, offset: undefined });
+    reply.header('X-Total-Count', String(countClients(app.db, q)));
+    return listClients(app.db, q);
+  });
 
   app.get<{ Params: { id: number } }>('/clients/:id', { schema: { params: idParams }, onRequest: authed() }, async (req) =>
     clientDetail(app.db, req.params.id),

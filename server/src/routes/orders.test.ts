@@ -217,6 +217,18 @@ describe('photo uploads under load', () => {
     return srv.app.inject({ method: 'POST', url: `/api/orders/items/${id}/photos`, headers: { ...bearer(tokens.owner), ...m.headers }, payload: m.payload });
   };
 
+  /** Uploads of one picture to the first item of another server, as its owner. */
+  const photoSender = async (srv: TestServer) => {
+    const login = await srv.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: TEST_PASSWORD } });
+    const auth = bearer(login.json().token);
+    const item = (srv.app.db.prepare('SELECT id FROM items ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const send = (data: Buffer) => {
+      const m = multipart([{ name: 'a.jpg', data }]);
+      return srv.app.inject({ method: 'POST', url: `/api/orders/items/${item}/photos`, headers: { ...auth, ...m.headers }, payload: m.payload });
+    };
+    return { item, send };
+  };
+
   it('an item takes at most 30 photos, and an upload over that stores none of its files', async () => {
     const id = await newItem();
     const files = fs.readdirSync(s.app.uploadsDir).length;
@@ -252,14 +264,9 @@ describe('photo uploads under load', () => {
       uploads: { maxRunning: 1, maxWaiting: 1, freeBytes: async () => (calls++ === 0 ? held.then(() => 10 * 2 ** 30) : 10 * 2 ** 30) },
     });
     try {
-      const login = await busy.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: TEST_PASSWORD } });
-      const auth = bearer(login.json().token);
-      const item = busy.app.db.prepare('SELECT id FROM items ORDER BY id LIMIT 1').get() as { id: number };
-      const before = photosOf(busy, item.id);
-      const send = () => {
-        const m = multipart([{ name: 'a.jpg', data: JPEG }]);
-        return busy.app.inject({ method: 'POST', url: `/api/orders/items/${item.id}/photos`, headers: { ...auth, ...m.headers }, payload: m.payload });
-      };
+      const { item, send: sendData } = await photoSender(busy);
+      const before = photosOf(busy, item);
+      const send = () => sendData(JPEG);
       const first = send();
       const second = send();
       await new Promise((r) => setTimeout(r, 50));
@@ -269,7 +276,7 @@ describe('photo uploads under load', () => {
       expect(third.headers['retry-after']).toBe('5');
       release();
       expect([(await first).statusCode, (await second).statusCode]).toEqual([201, 201]);
-      expect(photosOf(busy, item.id)).toBe(before + 2);
+      expect(photosOf(busy, item)).toBe(before + 2);
     } finally {
       await busy.close();
     }
@@ -284,13 +291,7 @@ describe('photo uploads under load', () => {
     try {
       const seeded = fs.readdirSync(tight.app.uploadsDir);
       expect(seeded).not.toContain('.upload-left-by-a-crash');
-      const login = await tight.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: TEST_PASSWORD } });
-      const auth = bearer(login.json().token);
-      const item = tight.app.db.prepare('SELECT id FROM items ORDER BY id LIMIT 1').get() as { id: number };
-      const send = (data: Buffer) => {
-        const m = multipart([{ name: 'a.jpg', data }]);
-        return tight.app.inject({ method: 'POST', url: `/api/orders/items/${item.id}/photos`, headers: { ...auth, ...m.headers }, payload: m.payload });
-      };
+      const { send } = await photoSender(tight);
       const refused = await send(JPEG);
       expect(refused.statusCode).toBe(507);
       expect(refused.json().message).toMatch(/^На диске сервера мало места/);

@@ -60,7 +60,7 @@ describe('payments and refunds', () => {
     ['dollars at a rate of 0', '/cash/payment', 'owner', { currency: 'USD', amount: 5, rateUsdTmt: 0 }, 400, 'Укажите курс USD → TMT'],
     ['yuan', '/cash/payment', 'owner', { currency: 'CNY', amount: 5 }, 400, undefined],
     ['an unknown client', '/cash/payment', 'owner', { clientId: 987654, currency: 'TMT', amount: 5 }, 404, 'Клиент не найден'],
-    ['a refund above the advance', '/cash/refund', 'owner', { currency: 'TMT', amount: 100.01 }, 409, 'Сумма возврата больше аванса клиента (100.00 TMT)'],
+    ['a refund above the advance', '/cash/refund', 'owner', { currency: 'TMT', amount: 100.01 }, 409, 'Сумма возврата больше аванса клиента (100 TMT)'],
     ['a zero refund', '/cash/refund', 'owner', { currency: 'TMT', amount: 0 }, 400, 'Введите сумму возврата'],
     ['a refund by an employee', '/cash/refund', 'employee', { currency: 'TMT', amount: 1 }, 403, 'Недостаточно прав'],
     ['no token', '/cash/payment', null, { currency: 'TMT', amount: 5 }, 401, undefined],

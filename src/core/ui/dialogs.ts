@@ -1,5 +1,7 @@
 import type { ScreenContext } from './screen';
-import { addOverlay, base, finishOverlay, type BusyOverlay, type DialogOverlay, type SheetOverlay } from './overlays';
+import { appContext } from './screen';
+import { setLeaveQuestion } from './leave';
+import { addOverlay, base, finishOverlay, setDiscardQuestion, type BusyOverlay, type DialogOverlay, type SheetOverlay, type SheetSize } from './overlays';
 import type { ComponentChildren } from 'preact';
 
 export interface ConfirmOptions {
@@ -40,6 +42,31 @@ export function answerDialog(o: DialogOverlay, v: boolean): void {
   finishOverlay(o, false);
 }
 
+/** The question before a form with changes is closed. */
+export function confirmDiscard(ctx: ScreenContext): Promise<boolean> {
+  return confirm(ctx, 'Закрыть без сохранения?', { confirmLabel: 'Закрыть', cancelLabel: 'Остаться', danger: true });
+}
+setDiscardQuestion(() => confirmDiscard(appContext));
+setLeaveQuestion(() => confirmDiscard(appContext));
+
+export interface SheetOptions {
+  /** Share of the screen height the sheet opens at; 0.72 by default. */
+  size?: number;
+  /** The lowest and highest stops of a drag; 0.4 and 0.95 by default. */
+  min?: number;
+  max?: number;
+}
+
+/** The sizes of the sheets that have their own (the item sheets, the client picker). */
+export const ITEM_SHEET: SheetOptions = { size: 0.9, min: 0.5, max: 0.95 };
+export const PICKER_SHEET: SheetOptions = { size: 0.85, min: 0.5, max: 0.95 };
+
+function sheetSize(opts: SheetOptions): SheetSize {
+  const max = Math.min(1, opts.max ?? 0.95);
+  const min = Math.min(max, opts.min ?? 0.4);
+  return { open: Math.min(max, Math.max(min, opts.size ?? 0.72)), min, max };
+}
+
 /**
  * Opens a bottom sheet; completes with the value its content closes it with, or undefined when it
  * is dismissed (veil, close button, Escape, browser back).
@@ -48,6 +75,7 @@ export function showSheet<T>(
   ctx: ScreenContext,
   title: string,
   builder: (close: (result?: T) => void) => ComponentChildren,
+  opts: SheetOptions = {},
 ): Promise<T | undefined> {
   if (!ctx.mounted) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
@@ -66,6 +94,10 @@ export function showSheet<T>(
       ...base('sheet'),
       kind: 'sheet',
       title,
+      size: sheetSize(opts),
+      dirty: false,
+      ownsDirty: false,
+      asking: false,
       content: () => builder(close),
       close: close as (r?: unknown) => void,
       resolve: settle,

@@ -1,4 +1,6 @@
-import { dismiss, openOverlays, type Overlay } from './overlays';
+import { back } from '../nav';
+import { OVER_TODAY, leaveGuarded, overToday } from './leave';
+import { dismiss, openOverlays, requestDismiss, type Overlay } from './overlays';
 
 /* ------------------------------------------------------------------------------------------------
  * Browser back for overlays
@@ -12,6 +14,7 @@ import { dismiss, openOverlays, type Overlay } from './overlays';
 
 const MARK = 'korvelOverlay';
 const DEAD = 'korvelDeadOverlay';
+
 const LOAD = Math.random().toString(36).slice(2, 8);
 let entrySeq = 0;
 /** Our entries on top of the session history, bottom to top; one per overlay that has an entry. */
@@ -40,6 +43,17 @@ function markOf(state: unknown): string | null {
 
 function isDead(state: unknown): boolean {
   return !!state && typeof state === 'object' && (state as Record<string, unknown>)[DEAD] === true;
+}
+
+function keepOverToday(data: unknown): unknown {
+  if (!overToday()) return data;
+  return { ...(data && typeof data === 'object' ? (data as Record<string, unknown>) : {}), [OVER_TODAY]: true };
+}
+
+/** Where the user is, to put a guarded screen back when back would leave it. */
+let here: { href: string; state: unknown } = { href: '', state: null };
+function noteHere(): void {
+  here = { href: location.href, state: history.state };
 }
 
 function withoutMarks(state: unknown): Record<string, unknown> | null {
@@ -78,6 +92,7 @@ function installHistoryHooks(): void {
         }
       }
       origPush!(data, unused, url);
+      noteHere();
     };
     if (busyHistory()) deferred.push(run);
     else run();
@@ -96,7 +111,9 @@ function installHistoryHooks(): void {
       }
       // keep our mark when someone rewrites the state of one of our entries
       const mark = sameUrl ? markOf(history.state) : null;
-      origReplace!(mark && entryIds.includes(mark) ? withMark(data, mark) : data, unused, url);
+      const kept = keepOverToday(data);
+      origReplace!(mark && entryIds.includes(mark) ? withMark(kept, mark) : kept, unused, url);
+      noteHere();
     };
     if (deferred.length > 0) {
       deferred.push(apply);
@@ -136,6 +153,7 @@ function installHistoryHooks(): void {
   history.back = () => go(-1);
 
   addEventListener('popstate', onPopState, true);
+  noteHere();
 }
 
 function schedulePump(): void {
@@ -209,7 +227,8 @@ function onPopState(e: PopStateEvent): void {
     external = false;
     if (fallbackTimer !== undefined) clearTimeout(fallbackTimer);
     fallbackTimer = undefined;
-    handlePop(e);
+    handlePop(e, false);
+    noteHere();
     pump();
     return;
   }
@@ -225,12 +244,20 @@ function onPopState(e: PopStateEvent): void {
     settleTraversal();
     return;
   }
-  handlePop(e);
+  handlePop(e, true);
+  noteHere();
 }
 
-/** A popstate that the user (or someone else's traversal) caused. */
-function handlePop(e: PopStateEvent): void {
+/** A popstate that the user (`byUser`) or someone else's traversal caused. */
+function handlePop(e: PopStateEvent, byUser: boolean): void {
   const state = history.state;
+  if (entryIds.length === 0 && byUser && here.href && location.href !== here.href && !isDead(state) && !markOf(state) && leaveGuarded()) {
+    // back on a screen whose form holds changes: put the screen back and ask
+    e.stopImmediatePropagation();
+    origPush!(here.state, '', here.href);
+    back();
+    return;
+  }
   if (entryIds.length === 0) {
     // arriving on an entry of overlays that a navigation closed: step over it
     if (isDead(state) || markOf(state)) {
@@ -258,10 +285,12 @@ function handlePop(e: PopStateEvent): void {
   entryIds.length = idx + 1;
   const owners = openOverlays().filter((o) => o.hasEntry);
   const hit = owners.slice(Math.max(0, owners.length - popped));
-  // the top ones close; a busy layer cannot be dismissed, so it and everything under it stay
+  // the top ones close; a busy layer cannot be dismissed, so it and everything under it stay; a
+  // sheet with unsaved changes stays as well and asks
   let keep = -1;
   for (let i = hit.length - 1; i >= 0; i--) {
-    if (hit[i].kind === 'busy') {
+    const h = hit[i];
+    if (h.kind === 'busy' || (h.kind === 'sheet' && h.dirty)) {
       keep = i;
       break;
     }
@@ -274,6 +303,7 @@ function handlePop(e: PopStateEvent): void {
     hit[i].hasEntry = false;
     pushEntry(hit[i]);
   }
+  if (keep >= 0 && hit[keep].kind === 'sheet') requestDismiss(hit[keep]);
 }
 
 if (typeof window !== 'undefined') installHistoryHooks();

@@ -3,7 +3,7 @@ import { BusyView } from './busy_view';
 import { DialogView } from './dialog_view';
 import { SheetView } from './sheet_view';
 import { focusInto, focusables, lockPageScroll, setBackgroundInert } from './modality';
-import { dismiss, openOverlays, overlaysSig, type Overlay } from './overlays';
+import { openOverlays, overlaysSig, requestDismiss, type Overlay } from './overlays';
 import { ToastBar, toastSig } from './toast';
 import s from './ui.module.css';
 
@@ -55,7 +55,7 @@ export function UiHost() {
       if (e.key === 'Escape' || e.key === 'Esc') {
         if (e.defaultPrevented || o.kind === 'busy') return;
         e.preventDefault();
-        dismiss(o);
+        requestDismiss(o);
       } else if (e.key === 'Tab') {
         const items = focusables(o.el);
         const active = document.activeElement as HTMLElement | null;

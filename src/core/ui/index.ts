@@ -3,7 +3,8 @@ export { appContext, useMounted, useScreen, type ScreenContext } from './screen'
 export { useDebounced, useInterval, useTimeout, type Debounced, type Later } from './timers';
 export { hideToast, toast, type ToastOptions } from './toast';
 export { toastWriteFailure } from './write_failure';
-export { confirm, showSheet, withBusy, type ConfirmOptions } from './dialogs';
+export { ITEM_SHEET, PICKER_SHEET, confirm, confirmDiscard, showSheet, withBusy, type ConfirmOptions, type SheetOptions } from './dialogs';
+export { SheetContext, useDirty } from './dirty';
 export { closeAllOverlays } from './history';
 export { UiHost } from './host';
 export { ShownContext, usePageVisible, useShown } from './shown';

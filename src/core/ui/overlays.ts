@@ -29,9 +29,23 @@ export interface DialogOverlay extends OverlayBase {
   resolve: (v: boolean) => void;
 }
 
+/** Where a sheet opens and how far it can be dragged, as shares of the screen height. */
+export interface SheetSize {
+  open: number;
+  min: number;
+  max: number;
+}
+
 export interface SheetOverlay extends OverlayBase {
   readonly kind: 'sheet';
   readonly title: string;
+  readonly size: SheetSize;
+  /** Its form holds changes that closing would lose: closing asks first. */
+  dirty: boolean;
+  /** Its form says itself whether it holds changes (`useDirty`); otherwise typing in a field does. */
+  ownsDirty: boolean;
+  /** The "close without saving?" question is on screen. */
+  asking: boolean;
   readonly content: () => ComponentChildren;
   readonly close: (result?: unknown) => void;
   resolve: (v: unknown) => void;
@@ -86,6 +100,14 @@ export function finishOverlay(o: Overlay, viaHistory: boolean): void {
   else if (o.kind === 'sheet') o.resolve(undefined);
 }
 
+type DiscardAsk = () => Promise<boolean>;
+let askDiscard: DiscardAsk | null = null;
+
+/** The dialogs module hands over the question, so that this module needs no dialog of its own. */
+export function setDiscardQuestion(ask: DiscardAsk): void {
+  askDiscard = ask;
+}
+
 /** Closes an overlay the way a dismissal does (false / no result). */
 export function dismiss(o: Overlay, viaHistory = false): void {
   finishOverlay(o, viaHistory);
@@ -97,7 +119,25 @@ export const VEIL_GRACE_MS = 400;
 /** Closes an overlay for a tap on its veil, unless the tap came with the one that opened it. */
 export function dismissByVeil(o: Overlay): void {
   if (typeof performance !== 'undefined' && performance.now() - o.openedAt < VEIL_GRACE_MS) return;
-  dismiss(o);
+  requestDismiss(o);
+}
+
+/**
+ * The user asks to close an overlay (veil, close button, Escape, a drag down, back): a sheet with
+ * unsaved changes asks "Закрыть без сохранения?" first and stays open on "Остаться".
+ */
+export function requestDismiss(o: Overlay): void {
+  if (o.closing) return;
+  if (o.kind !== 'sheet' || !o.dirty || !askDiscard) {
+    dismiss(o);
+    return;
+  }
+  if (o.asking) return;
+  o.asking = true;
+  void askDiscard().then((yes) => {
+    o.asking = false;
+    if (yes) dismiss(o);
+  });
 }
 
 /** A layer under the top one, or on its way out, is neither focusable nor read out. */

@@ -17,8 +17,23 @@ const RESTORE_WAIT_MS = 2500;
 /** About the time a full screen takes to leave. */
 const LEAVE_HOLD_MS = 400;
 
+let readSoon = false;
+
+/**
+ * Notes the tab's offset once the frame that scrolled is drawn: read in the scroll event itself,
+ * `scrollY` would lay out at once whatever a list has just added (11–12 ms a slice on a slow phone);
+ * after the frame the layout is done and the read is free. One read a frame, however many events.
+ */
 function onPageScroll(): void {
-  if (currentTab !== null && !pendingTab && !covered) tabOffsets.set(currentTab, window.scrollY);
+  if (readSoon || currentTab === null || pendingTab || covered) return;
+  readSoon = true;
+  const tab = currentTab;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      readSoon = false;
+      if (currentTab === tab && !pendingTab && !covered) tabOffsets.set(tab, window.scrollY);
+    }, 0),
+  );
 }
 
 function install(): void {
@@ -144,8 +159,18 @@ export function forgetPage(path: string): void {
 export function bindPage(path: string, box: HTMLElement): () => void {
   install();
   let pending: (() => void) | null = null;
+  let readSoon = false;
+  let bound = true;
+  // read after the frame, as for the tabs
   const onScroll = () => {
-    if (!pending) pageOffsets.set(path, box.scrollTop);
+    if (pending || readSoon) return;
+    readSoon = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        readSoon = false;
+        if (bound && !pending) pageOffsets.set(path, box.scrollTop);
+      }, 0),
+    );
   };
   box.addEventListener('scroll', onScroll, { passive: true });
   const y = pageOffsets.get(path) ?? 0;
@@ -167,6 +192,7 @@ export function bindPage(path: string, box: HTMLElement): () => void {
   );
   if (active) pending = cancel;
   return () => {
+    bound = false;
     pending?.();
     box.removeEventListener('scroll', onScroll);
   };

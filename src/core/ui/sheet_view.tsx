@@ -2,12 +2,10 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { X } from 'lucide-preact';
 import { IconBtn } from '../../design_system';
 import { isTextEntry } from './modality';
-import { dismiss, dismissByVeil, layerAttrs, type SheetOverlay } from './overlays';
+import { SheetContext } from './dirty';
+import { dismissByVeil, layerAttrs, requestDismiss, type SheetOverlay } from './overlays';
 import s from './ui.module.css';
 
-const SHEET_OPEN = 0.72;
-const SHEET_MIN = 0.4;
-const SHEET_MAX = 0.95;
 /** How far below the lowest stop a drag must end to close the sheet. */
 const SHEET_CLOSE_MARGIN = 0.1;
 
@@ -43,9 +41,18 @@ function useViewport(): Viewport {
   return vp;
 }
 
+/** Typing in a field of a sheet's form (not a search box) gives it changes that closing would lose. */
+function noteTyping(o: SheetOverlay, target: EventTarget | null): void {
+  if (o.ownsDirty || o.dirty) return;
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
+  if (target.type === 'search' || target.inputMode === 'search' || target.closest('[data-no-dirty]')) return;
+  o.dirty = true;
+}
+
 export function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: number }) {
   const tid = `ui-s${o.id}-t`;
   const vp = useViewport();
+  const { open: SHEET_OPEN, min: SHEET_MIN, max: SHEET_MAX } = o.size;
   const [frac, setFrac] = useState(SHEET_OPEN);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<{ y: number; f: number; t: number; lastY: number; lastT: number; v: number } | null>(null);
@@ -89,7 +96,9 @@ export function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: num
     // a quick flick down near the lowest stop closes it as well
     const flickDown = d.v > 1.2 && f < d.f && f < SHEET_MIN + 0.05;
     if (f < SHEET_MIN - SHEET_CLOSE_MARGIN || flickDown) {
-      dismiss(o);
+      // a form with changes asks first; it stays at its lowest stop meanwhile
+      setFrac(SHEET_MIN);
+      requestDismiss(o);
       return;
     }
     setFrac(Math.min(SHEET_MAX, Math.max(SHEET_MIN, f)));
@@ -113,6 +122,7 @@ export function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: num
         }}
         class={s.sheet}
         data-dragging={dragging ? '' : undefined}
+        data-size={Math.round(frac * 100)}
         style={{ height: `${height}px`, bottom: `${vp.lift}px` }}
         role="dialog"
         aria-modal="true"
@@ -131,11 +141,13 @@ export function SheetView({ o, top, z }: { o: SheetOverlay; top: boolean; z: num
             <h2 id={tid} class={s.sheetTitle}>
               {o.title}
             </h2>
-            <IconBtn icon={X} tooltip="Закрыть" size={40} onTap={() => dismiss(o)} class={s.closeBtn} />
+            <IconBtn icon={X} tooltip="Закрыть" size={40} onTap={() => requestDismiss(o)} class={s.closeBtn} />
           </div>
         </div>
         <div class={s.divider} />
-        <div class={s.sheetBody}>{o.content()}</div>
+        <div class={s.sheetBody} onInput={(e) => noteTyping(o, e.target)}>
+          <SheetContext.Provider value={o}>{o.content()}</SheetContext.Provider>
+        </div>
       </section>
     </div>
   );
