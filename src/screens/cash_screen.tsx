@@ -6,7 +6,7 @@ import { cashTxnOf } from '../core/labels';
 import { DataController, DataView } from '../core/data_view';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, GlassCard, IconBtn, SectionCard } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, FitText, GlassCard, IconBtn, SectionCard } from '../design_system';
 import { authProvider } from '../state/auth';
 import { acceptReconciliation, chooseCashOp, receiveHandover, type HandoverEntry, type Reconciliation } from '../widgets/cash_forms';
 import { ExportButton } from '../widgets/export_button';
@@ -83,7 +83,8 @@ function Balance({ label, value, text }: { label: string; value: number; text: s
     <div class={s.balance}>
       <div class={s.balanceLabel}>{label}</div>
       <div class={value < 0 ? `${s.balanceValue} ${s.red}` : s.balanceValue} data-testid={'balance-' + label}>
-        {text}
+        {/* with its tiyn a large balance may not fit half a phone's width: it shrinks instead of being cut */}
+        <FitText>{text}</FitText>
       </div>
     </div>
   );
