@@ -110,7 +110,7 @@ function CashBody({ d, ops, reload, ctx, opsController }: { d: CashData; ops: ()
               <Avatar name={h.name} size={36} />
               <div class={s.main}>
                 <div class={s.title}>{h.name}</div>
-                <div class={s.sub}>на руках: {tmtExact(h.outstanding)}</div>
+                <div class={`${s.sub} ${s.wrapSub}`}>на руках: {tmtExact(h.outstanding)}</div>
               </div>
               <AppButton label="Принять" icon={Download} size="sm" onTap={() => void receiveHandover(ctx, h, reload)} />
             </div>
@@ -130,7 +130,7 @@ function CashBody({ d, ops, reload, ctx, opsController }: { d: CashData; ops: ()
                     <AppBadge text={surplus ? 'Излишек' : 'Недостача'} tone={r.overtaken ? 'gray' : surplus ? 'green' : 'red'} />
                     <span class={`${s.diff} ${colour}`}>{(surplus ? '+' : '') + moneyExact(r.diff, r.currency)}</span>
                   </div>
-                  <div class={`${s.sub} ${s.recSub}`}>
+                  <div class={`${s.sub} ${s.wrapSub}`}>
                     {['факт ' + moneyExact(r.factAmount, r.currency) + ' / система ' + moneyExact(r.systemAmount, r.currency), r.employee, dateShort(r.date)]
                       .filter((x) => x !== '')
                       .join(' · ')}
