@@ -6,7 +6,7 @@ import { cashTxnOf } from '../core/labels';
 import { DataController, DataView } from '../core/data_view';
 import { chooseFormatAndPrint } from '../core/printing_service';
 import { useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, GlassCard, IconBtn, SectionCard } from '../design_system';
+import { AppBadge, AppButton, AppCard, AppearItem, Avatar, DetailScaffold, EmptyBox, FitText, GlassCard, IconBtn, SectionCard } from '../design_system';
 import { authProvider } from '../state/auth';
 import { acceptReconciliation, chooseCashOp, receiveHandover, type HandoverEntry, type Reconciliation } from '../widgets/cash_forms';
 import { ExportButton } from '../widgets/export_button';
@@ -83,7 +83,8 @@ function Balance({ label, value, text }: { label: string; value: number; text: s
     <div class={s.balance}>
       <div class={s.balanceLabel}>{label}</div>
       <div class={value < 0 ? `${s.balanceValue} ${s.red}` : s.balanceValue} data-testid={'balance-' + label}>
-        {text}
+        {/* with its tiyn a large balance may not fit half a phone's width: it shrinks instead of being cut */}
+        <FitText>{text}</FitText>
       </div>
     </div>
   );
@@ -109,7 +110,7 @@ function CashBody({ d, ops, reload, ctx, opsController }: { d: CashData; ops: ()
               <Avatar name={h.name} size={36} />
               <div class={s.main}>
                 <div class={s.title}>{h.name}</div>
-                <div class={s.sub}>на руках: {tmtExact(h.outstanding)}</div>
+                <div class={`${s.sub} ${s.wrapSub}`}>на руках: {tmtExact(h.outstanding)}</div>
               </div>
               <AppButton label="Принять" icon={Download} size="sm" onTap={() => void receiveHandover(ctx, h, reload)} />
             </div>
@@ -129,7 +130,7 @@ function CashBody({ d, ops, reload, ctx, opsController }: { d: CashData; ops: ()
                     <AppBadge text={surplus ? 'Излишек' : 'Недостача'} tone={r.overtaken ? 'gray' : surplus ? 'green' : 'red'} />
                     <span class={`${s.diff} ${colour}`}>{(surplus ? '+' : '') + moneyExact(r.diff, r.currency)}</span>
                   </div>
-                  <div class={`${s.sub} ${s.recSub}`}>
+                  <div class={`${s.sub} ${s.wrapSub}`}>
                     {['факт ' + moneyExact(r.factAmount, r.currency) + ' / система ' + moneyExact(r.systemAmount, r.currency), r.employee, dateShort(r.date)]
                       .filter((x) => x !== '')
                       .join(' · ')}

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DEFAULT_INVOICE_TEMPLATE } from '../domain/refs';
+import { tmtText } from '../domain/money_text';
 import { one } from '../domain/sql';
 import { BUSINESS_UTC_OFFSET_MIN } from '../domain/time';
 import { Html, html, lines } from './template';
@@ -46,15 +47,10 @@ export function invoiceTexts(db: Database.Database): InvoiceTexts {
   };
 }
 
-const whole = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-const cents = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const kgf = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 0, maximumFractionDigits: 3 });
 
-/** Hundredths as "1 234" when whole, else with both decimals, "1 234,50": money counted to the tiyn. */
-export const amountC = (c: number) => ((c || 0) % 100 === 0 ? whole : cents).format((c || 0) / 100);
-
-/** Hundredths of manat as "1 234,50 TMT" ("1 234 TMT" when whole). */
-export const tmtC = (c: number) => amountC(c) + ' TMT';
+/** Hundredths of manat as "1 234,50 TMT" ("1 234 TMT" when whole): money counted to the tiyn. */
+export const tmtC = tmtText;
 export const kgText = (w: number) => kgf.format(w || 0) + ' кг';
 
 /** "20.12.2026 15:04" in business time. */
