@@ -214,7 +214,10 @@ const DESCRIBE: Record<string, Describer> = {
   CATEGORY_CREATE: (db, id) => labelled('Новая категория', named(db, 'categories', id)),
   CATEGORY_UPDATE: (db, id) => labelled('Правка категории', named(db, 'categories', id)),
   EMPLOYEE_CREATE: (db, id) => labelled('Новый сотрудник', employeeName(db, id)),
-  EMPLOYEE_UPDATE: (db, id) => labelled('Правка сотрудника', employeeName(db, id)),
+  EMPLOYEE_UPDATE: (db, id, d) => {
+    const line = labelled('Правка сотрудника', employeeName(db, id));
+    return line && join(line, d.pinChanged === true && 'новый PIN', d.passwordChanged === true && 'новый пароль');
+  },
   EMPLOYEE_DEACTIVATE: (db, id) => labelled('Сотрудник отключён', employeeName(db, id)),
   EMPLOYEE_DELETE: (_db, _id, d) => labelled('Удаление сотрудника', typeof d.before?.name === 'string' ? d.before.name : null),
   REQUEST_CREATE: (db, id) => request(db, 'Новая заявка', id),
