@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { BATCH_STATUS_LABELS, ITEM_STATUS_LABELS, labelOf } from './labels';
+import { BATCH_STATUS_LABELS, labelOf, statusMove } from './labels';
 import { one } from './sql';
 
 // The one line a journal entry reads as ("Оплата 1 234 TMT · Ирина Смирнова"), written when the
@@ -174,7 +174,7 @@ const DESCRIBE: Record<string, Describer> = {
   WALLET_TOPUP: (db, id, d) => walletLine(db, 'Пополнение кошелька', id, d.walletEntryId),
   WALLET_ADJUST: (db, id, d) => walletLine(db, 'Корректировка кошелька', id, d.walletEntryId, true),
   STATUS_CHANGE: (db, id, d) =>
-    itemLine(db, 'Смена статуса', d.itemId ?? id, typeof d.from === 'string' && typeof d.to === 'string' ? `${labelOf(ITEM_STATUS_LABELS, d.from)} → ${labelOf(ITEM_STATUS_LABELS, d.to)}` : undefined),
+    itemLine(db, 'Смена статуса', d.itemId ?? id, typeof d.from === 'string' && typeof d.to === 'string' ? statusMove(d.from, d.to) : undefined),
   ITEM_ISSUE: (db, id, d) => itemLine(db, 'Выдача', d.itemId ?? id),
   ITEM_ISSUE_UNDO: (db, id, d) => itemLine(db, 'Отмена выдачи', d.itemId ?? id),
   ITEM_RECEIVE: (db, id, d) => itemLine(db, 'Приёмка', d.itemId ?? id),
