@@ -32,8 +32,13 @@ function wholesale(st: Stack) {
   takePayment(ctx, { clientId, currency: 'TMT', amount: 612345.67 });
   // figures of ten digits on Today and the dashboard
   const bigId = createClient(ctx, { name: 'Оптовик Миллиардов', phones: ['+993 61 00 00 00'] });
-  createOrder(ctx, { clientId: bigId, items: [{ productName: 'Контейнер техники', quantity: 60000, purchasePriceCny: 25000, factWeightKg: 90000 }] });
-  takePayment(ctx, { clientId: bigId, currency: 'TMT', amount: 1234567890 });
+  // one amount is capped at 100 000 000 TMT, so the billion comes in many lines and payments
+  createOrder(ctx, {
+    clientId: bigId,
+    items: Array.from({ length: 40 }, (_, i) => ({ productName: 'Контейнер техники ' + (i + 1), quantity: 1000, purchasePriceCny: 25000, factWeightKg: 1500 })),
+  });
+  for (let i = 0; i < 12; i++) takePayment(ctx, { clientId: bigId, currency: 'TMT', amount: 99_000_000 });
+  takePayment(ctx, { clientId: bigId, currency: 'TMT', amount: 46_567_890 });
   return { clientId, orderId: id };
 }
 
@@ -143,7 +148,7 @@ describe('the counter on a 360 px phone', () => {
     const { id } = createOrder(ctx, {
       clientId,
       items: [
-        { productName: 'Пуховик-трансформер_с_капюшоном_и_съёмной_подкладкой_для_оптовой_партии', quantity: 99999, purchasePriceCny: 999, factWeightKg: 90000, color: 'тёмно-синий', size: 'XXXL' },
+        { productName: 'Пуховик-трансформер_с_капюшоном_и_съёмной_подкладкой_для_оптовой_партии', quantity: 99999, purchasePriceCny: 99, factWeightKg: 9000, color: 'тёмно-синий', size: 'XXXL' },
         { productName: 'Кеды', quantity: 1, purchasePriceCny: 10 },
       ],
     });

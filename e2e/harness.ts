@@ -82,7 +82,7 @@ export interface OpenOptions {
   desktop?: { width: number; height: number };
 }
 
-/** A phone-sized page (390×844, ru-RU, Asia/Ashgabat) opened at the given path. */
+/** A phone-sized page (390×844, ru-RU, Asia/Ashgabat; or an office screen) opened at the given path. */
 export async function openPage(baseUrl: string, opts: OpenOptions = {}): Promise<{ page: Page; close(): Promise<void> }> {
   const b = await theBrowser();
   const context = await b.newContext({

@@ -139,9 +139,14 @@ describe('wallets, reports and the audit log, as the owner', () => {
         await waitForText(page.locator('body'), tmt(p.netProfit));
       }
       expect(asked).toHaveLength(5);
-      const bounds = asked.map((u) => decodeURIComponent(new URL(u).search));
-      expect(bounds[1]).toMatch(/from=\d{4}-\d{2}-\d{2}T00:00:00\.000&to=\d{4}-\d{2}-\d{2}T23:59:59\.000/);
-      expect(bounds[2]).toMatch(/from=\d{4}-\d{2}-\d{2}T23:59:59\.000&/);
+      // business days, both ends included; the week is the last seven days
+      const bounds = asked.map((u) => Object.fromEntries(new URL(u).searchParams));
+      expect(bounds[1].from).toBe(bounds[1].to);
+      const days = (b: Record<string, string>) => (Date.parse(b.to) - Date.parse(b.from)) / 86400000 + 1;
+      expect(days(bounds[2])).toBe(7);
+      expect(bounds[3].from.slice(5)).toBe('01-01');
+      // the period lives in the address
+      expect(new URL(page.url()).search).toBe(`?from=${bounds[4].from}&to=${bounds[4].to}`);
     });
   });
 

@@ -1,10 +1,11 @@
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { LocationProvider, useLocation } from 'preact-iso';
-import { CloudOff, House, MapPinOff, RefreshCw } from 'lucide-preact';
+import { CloudOff, House, MapPinOff, MousePointerClick, RefreshCw } from 'lucide-preact';
 import { Anim } from './core/anim';
 import { go, notePop, putTodayUnder, registerRouter, resetDepth } from './core/nav';
 import { nextTask } from './core/next_task';
+import { selectedDetail, splitOf, wideScreen } from './core/split';
 import { ShownContext, bindPage, closeAllOverlays, coverTabs, forgetPage, resetScrollMemory, showTab } from './core/ui';
 import { LoginScreen } from './screens/login_screen';
 import { AppButton } from './design_system/app_button';
@@ -46,6 +47,10 @@ export const routes: RouteDef[] = [
   { pattern: '/orders/new', tab: false, load: () => import('./screens/new_order_screen').then((m) => m.NewOrderScreen) },
   { pattern: '/orders/:id', tab: false, load: () => import('./screens/order_detail_screen').then((m) => m.OrderDetailScreen) },
   { pattern: '/clients/:id', tab: false, load: () => import('./screens/client_detail_screen').then((m) => m.ClientDetailScreen) },
+  // a debtor opens as a client, beside the debtors from 900 px
+  { pattern: '/debtors/:id', tab: false, load: () => import('./screens/client_detail_screen').then((m) => m.ClientDetailScreen) },
+  { pattern: '/requests/:id', tab: false, load: () => import('./screens/request_detail_screen').then((m) => m.RequestDetailScreen) },
+  { pattern: '/support/:id', tab: false, load: () => import('./screens/thread_screen').then((m) => m.ThreadScreen) },
   { pattern: '/support', tab: false, load: () => import('./screens/support_screen').then((m) => m.SupportScreen) },
   { pattern: '/station', tab: false, load: () => import('./screens/station_screen').then((m) => m.StationScreen) },
   { pattern: '/dashboard', tab: false, load: () => import('./screens/dashboard_screen').then((m) => m.DashboardScreen) },
@@ -250,6 +255,8 @@ function splitUrl(url: string): { path: string; query: Record<string, string> } 
   return { path, query };
 }
 
+const signal_wide = () => wideScreen.value;
+
 function Routes() {
   const loc = useLocation();
   const auth = authProvider();
@@ -287,6 +294,12 @@ function Routes() {
     settled.current = true;
     putTodayUnder();
   }, [st.loading, signedIn, redirect]);
+  // from 900 px a list and its selected record share the window; the address stays the detail's
+  const split = signal_wide() && !redirect ? splitOf(path) : null;
+  if (split?.pair.tab && splitUrl(lastTab.current).path !== split.pair.list) lastTab.current = split.pair.list;
+  useLayoutEffect(() => {
+    selectedDetail.value = split?.selected ?? '';
+  }, [split?.selected ?? '']);
 
   const tabPath = splitUrl(lastTab.current).path;
   const atLogin = m.route?.pattern === '/login';
@@ -294,7 +307,7 @@ function Routes() {
   useLayoutEffect(() => {
     if (!redirect && !atLogin) showTab(tabPath);
   }, [tabPath, redirect, atLogin]);
-  const covering = !redirect && !atLogin && !m.route?.tab;
+  const covering = !redirect && !atLogin && !m.route?.tab && !split?.pair.tab;
   useLayoutEffect(() => {
     coverTabs(covering);
     return () => coverTabs(false);
@@ -303,6 +316,7 @@ function Routes() {
   if (redirect) return null;
   if (atLogin) return <PageStack url={loc.url} render={renderUrl} />;
   const full = !m.route?.tab;
+  if (split) return <SplitRoutes split={split} url={loc.url} lastTab={lastTab.current} tabPath={tabPath} />;
   return (
     <>
       <div class={s.base} inert={full} aria-hidden={full ? 'true' : undefined}>
@@ -311,6 +325,46 @@ function Routes() {
         </AppShell>
       </div>
       <PageStack url={full ? loc.url : ''} render={renderUrl} class={s.fullLayer} ownScroll />
+    </>
+  );
+}
+
+/** The right pane of a list without a selected record. */
+function SplitNone({ text }: { text: string }) {
+  return (
+    <div class={s.none} data-testid="split-none">
+      <EmptyBox icon={MousePointerClick} title={text} subtitle="Подробности откроются здесь, список останется слева." />
+    </div>
+  );
+}
+
+/**
+ * The list on the left and the selected record on the right. A tab's list stays in the tab shell
+ * (so its search and scroll live on); another list keeps its own pane. The detail pane is a page
+ * stack of its own, with its header and actions inside it.
+ */
+function SplitRoutes({ split, url, lastTab, tabPath }: { split: NonNullable<ReturnType<typeof splitOf>>; url: string; lastTab: string; tabPath: string }) {
+  const detailUrl = split.selected ? url : '';
+  const renderDetail = (u: string) => (u === '' ? <SplitNone text={split.pair.none} /> : renderUrl(u));
+  const detail = <PageStack key="detail" url={detailUrl} render={renderDetail} class={cx(s.fullLayer, s.detailPane)} ownScroll />;
+  if (split.pair.tab) {
+    return (
+      <>
+        <div class={cx(s.base, s.splitBase)}>
+          <AppShell tab={currentTab(tabPath)}>
+            <PageStack url={lastTab} render={renderUrl} />
+          </AppShell>
+        </div>
+        {detail}
+      </>
+    );
+  }
+  return (
+    <>
+      <div class={s.listPane} data-testid="split-list">
+        {renderUrl(split.pair.list)}
+      </div>
+      {detail}
     </>
   );
 }

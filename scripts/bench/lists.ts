@@ -131,6 +131,28 @@ async function floor(base: string): Promise<number> {
   }
 }
 
+/** The requests of a start with a session on Today, until the network is quiet: all, and the scripts. */
+async function todayRequests(base: string): Promise<{ all: number; js: number; smallJs: number }> {
+  const { page, close } = await openPage(base, { path: '/login' });
+  try {
+    await signIn(page, 'owner');
+    await page.waitForLoadState('networkidle');
+    const seen: { url: string; type: string }[] = [];
+    page.on('request', (r) => seen.push({ url: r.url(), type: r.resourceType() }));
+    const sizes = new Map<string, number>();
+    page.on('response', async (r) => {
+      if (r.request().resourceType() === 'script') sizes.set(r.url(), (await r.body().catch(() => Buffer.alloc(0))).length);
+    });
+    await page.goto(base + '/today');
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    const js = seen.filter((r) => r.type === 'script');
+    return { all: seen.length, js: js.length, smallJs: js.filter((r) => (sizes.get(r.url) ?? Infinity) < 2048).length };
+  } finally {
+    await close();
+  }
+}
+
 interface World {
   seed: 'small' | 'large';
   build: string;
@@ -189,6 +211,11 @@ async function main() {
     // interleaved: each run goes through every build and seed once
     for (let i = 0; i < runs; i++) for (const w of worlds) got.get(w)!.push(await pass(w));
     const floorDrops = await floor(worlds[0].base);
+    const starts: (string | number)[][] = [['build', 'requests', 'scripts', 'scripts under 2 KB']];
+    for (const [name] of builds) {
+      const r = await todayRequests(worlds.find((w) => w.build === name && w.seed === 'small')!.base);
+      starts.push([name, r.all, r.js, r.smallJs]);
+    }
 
     for (const [name] of builds) {
       const small = worlds.find((w) => w.build === name && w.seed === 'small')!;
@@ -219,6 +246,7 @@ async function main() {
         rows,
       );
     }
+    table('A start with a session on Today: requests until the network is quiet (small seed)', starts);
   } finally {
     await closeBrowser();
     for (const w of worlds) await w.close();

@@ -1,16 +1,21 @@
 // The office: export of every order, client and desk operation on the large demo world (time
-// and file size, XLSX and CSV); a page of the orders list with its total.
+// and file size, XLSX and CSV); a page of the orders list with its total; the two-pane orders
+// screen at 1366×768, from a tap on a card to the order drawn beside the list.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../server/src/app';
+import { closeBrowser, openPage, signIn } from '../../e2e/harness';
+import { distDir, ensureBuild } from '../lib.mjs';
 import { median, table } from '../bench_lib';
 
 const PASSWORD = 'bench-pass-1';
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-office-'));
-  const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', seedSize: 'large', appDir: path.join(dataDir, 'no-app') });
+  ensureBuild();
+  const app = await buildServer({ dataDir, seedPassword: PASSWORD, seedPin: '1234', seedSize: 'large', appDir: distDir });
   try {
     const token = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'owner', password: PASSWORD } })).json().token;
     const headers = { authorization: `Bearer ${token}` };
@@ -47,10 +52,56 @@ async function main() {
       paged.push([url, median(times).toFixed(1)]);
     }
     table('Pages with their total (X-Total-Count)', paged);
+
+    if (process.env.KORVEL_BENCH_BROWSER !== '0') await twoPane(app);
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Tap on an order card to its number drawn in the right pane, with the list beside it. */
+async function twoPane(app: Awaited<ReturnType<typeof buildServer>>) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const rows: (string | number)[][] = [['CPU', 'first tap (chunk load)', 'median of the next 8', 'worst']];
+  for (const cpu of [1, 4]) {
+    const { page, close } = await openPage(base, { path: '/login', desktop: { width: 1366, height: 768 }, cpuSlowdown: cpu > 1 ? cpu : undefined });
+    try {
+      await signIn(page, 'owner', PASSWORD);
+      await page.goto(base + '/orders');
+      const cards = page.getByTestId('orders-list').getByRole('button', { name: /^Заказ № / });
+      await cards.first().waitFor();
+      const times: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const card = cards.nth(i);
+        const number = (await card.getAttribute('aria-label'))!.replace('Заказ № ', '№ ');
+        await page.evaluate(() => {
+          const w = window as unknown as { __t0: number; __t1: number };
+          w.__t0 = w.__t1 = 0;
+          document.addEventListener('click', () => (w.__t0 = performance.now()), { capture: true, once: true });
+        });
+        await card.click();
+        await page.waitForFunction(
+          (n) => {
+            const w = window as unknown as { __t0: number; __t1: number };
+            const pane = document.querySelectorAll('[data-display=content]');
+            const ok = [...pane].some((p) => (p as HTMLElement).innerText.includes(n) && (p as HTMLElement).innerText.includes('Позиции'));
+            if (ok && !w.__t1) w.__t1 = performance.now();
+            return ok;
+          },
+          number,
+          { polling: 'raf', timeout: 30000 },
+        );
+        times.push(await page.evaluate(() => (window as unknown as { __t1: number }).__t1 - (window as unknown as { __t0: number }).__t0));
+      }
+      rows.push([cpu + '×', times[0].toFixed(0) + ' ms', median(times.slice(1)).toFixed(0) + ' ms', Math.max(...times).toFixed(0) + ' ms']);
+    } finally {
+      await close();
+    }
+  }
+  await closeBrowser();
+  table('Two-pane orders at 1366×768, large seed: tap on a card to the order drawn beside the list', rows);
 }
 
 await main();

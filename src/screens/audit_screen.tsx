@@ -143,7 +143,9 @@ export async function undoAction(ctx: ScreenContext, entry: { id: number; summar
 
 function EntryRow({ r, ctx, reload }: { r: JournalRow; ctx: ScreenContext; reload: () => Promise<void> }) {
   const open = r.link ? () => push(r.link) : undefined;
-  const sub = [actionLabel(r.action), r.employee, dateTime(r.createdAt)].filter((x) => x !== '' && x !== '—').join(' · ');
+  // the action's name only where the line does not begin with it
+  const label = actionLabel(r.action);
+  const sub = [r.summary.startsWith(label) ? '' : label, r.employee, dateTime(r.createdAt)].filter((x) => x !== '' && x !== '—').join(' · ');
   return (
     <div class={r.undoneAt ? `${s.logRow} ${s.undone}` : s.logRow} data-testid="journal-row">
       <button type="button" class={s.open} onClick={open} disabled={!open} aria-label={open ? r.summary + ', открыть' : undefined}>
@@ -155,7 +157,7 @@ function EntryRow({ r, ctx, reload }: { r: JournalRow; ctx: ScreenContext; reloa
           {r.reason && <span class={`${s.note} ${s.reason}`}>{r.reason}</span>}
         </span>
       </button>
-      {r.canUndo && <AppButton label="Вернуть" icon={Undo2} variant="danger" size="sm" onTap={() => void undoAction(ctx, r, reload)} />}
+      {r.canUndo && <AppButton label="Вернуть" icon={Undo2} variant="secondary" size="sm" onTap={() => void undoAction(ctx, r, reload)} />}
     </div>
   );
 }

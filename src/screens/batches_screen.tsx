@@ -1,14 +1,16 @@
 import { useRef } from 'preact/hooks';
 import { Plus, Server, Truck } from 'lucide-preact';
 import { Api } from '../core/api';
-import { DataController, DataView } from '../core/data_view';
+import { DataController } from '../core/data_view';
 import { JsonX, money, objectsOf, type JsonObject } from '../core/format';
 import { batchStatusOf } from '../core/labels';
 import { push } from '../core/nav';
 import { useScreen } from '../core/ui';
-import { AppBadge, AppButton, AppCard, DetailScaffold, EmptyBox, IconBtn } from '../design_system';
+import { AppBadge, AppButton, AppCard, EmptyBox, IconBtn } from '../design_system';
 import { batchTypeLabel, createBatch } from '../widgets/batch_forms';
 import { GrowingList } from '../widgets/growing_list';
+import { ListScreen } from '../widgets/list_screen';
+import { Selectable } from '../widgets/selectable';
 import s from './batches_screen.module.css';
 
 /** "Авиа · Fast Cargo · поз. 3 · посыл. 1": the type, the company when named, the counts (0 when missing). */
@@ -27,21 +29,23 @@ function BatchCard({ b }: { b: JsonObject }) {
   const id = JsonX.i(b, 'id');
   const title = `Партия ${JsonX.s(b, 'number')}`;
   return (
-    <AppCard onTap={() => push('/batches/' + id)} ariaLabel={title} elevated>
-      <div class={s.line}>
-        <div class={s.title} style={{ flex: 1 }}>
-          {title}
+    <Selectable path={'/batches/' + id}>
+      <AppCard onTap={() => push('/batches/' + id)} ariaLabel={title} elevated>
+        <div class={s.line}>
+          <div class={s.title} style={{ flex: 1 }}>
+            {title}
+          </div>
+          <AppBadge text={st.text} tone={st.tone} />
         </div>
-        <AppBadge text={st.text} tone={st.tone} />
-      </div>
-      <div class={s.sub}>{batchSubline(b)}</div>
-      {debt > 0 && (
-        <div class={s.debt} data-testid="batch-debt">
-          <Truck size={16} aria-hidden="true" />
-          <span>Долг карго: {money(debt, JsonX.s(b, 'cargoCurrency'))}</span>
-        </div>
-      )}
-    </AppCard>
+        <div class={s.sub}>{batchSubline(b)}</div>
+        {debt > 0 && (
+          <div class={s.debt} data-testid="batch-debt">
+            <Truck size={16} aria-hidden="true" />
+            <span>Долг карго: {money(debt, JsonX.s(b, 'cargoCurrency'))}</span>
+          </div>
+        )}
+      </AppCard>
+    </Selectable>
   );
 }
 
@@ -58,38 +62,37 @@ export function BatchesScreen() {
   };
 
   return (
-    <DetailScaffold title="Партии" actions={<IconBtn icon={Plus} tooltip="Новая партия" onTap={() => void create()} />}>
-      <DataView
-        controller={ctl}
-        fetch={() => Api.instance.get('/batches')}
-        builder={(data) => {
-          const list = objectsOf(data);
-          if (list.length === 0) {
-            return (
-              <div class={s.body}>
-                <EmptyBox
-                  class={s.empty}
-                  icon={Server}
-                  title="Партий нет"
-                  subtitle="Создайте первую партию"
-                  button={<AppButton label="Новая партия" icon={Plus} onTap={() => void create()} />}
-                />
-              </div>
-            );
-          }
+    <ListScreen
+      frame="page"
+      title="Партии"
+      actions={<IconBtn icon={Plus} tooltip="Новая партия" onTap={() => void create()} />}
+      controller={ctl}
+      fetch={() => Api.instance.get('/batches')}
+      builder={(data) => {
+        const list = objectsOf(data);
+        if (list.length === 0) {
           return (
-            <GrowingList
-              items={list}
-              first={12}
-              step={20}
-              class={s.body}
-              testId="batch-list"
-              keyOf={(b, i) => JsonX.i(b, 'id') || 'i' + i}
-              render={(b) => <BatchCard b={b} />}
+            <EmptyBox
+              class={s.empty}
+              icon={Server}
+              title="Партий нет"
+              subtitle="Создайте первую партию"
+              button={<AppButton label="Новая партия" icon={Plus} onTap={() => void create()} />}
             />
           );
-        }}
-      />
-    </DetailScaffold>
+        }
+        return (
+          <GrowingList
+            items={list}
+            first={12}
+            step={20}
+            class={s.list}
+            testId="batch-list"
+            keyOf={(b, i) => JsonX.i(b, 'id') || 'i' + i}
+            render={(b) => <BatchCard b={b} />}
+          />
+        );
+      }}
+    />
   );
 }

@@ -1,17 +1,18 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { Search, UserPlus, Users } from 'lucide-preact';
+import { useRef, useState } from 'preact/hooks';
+import { UserPlus, Users } from 'lucide-preact';
 import { Api } from '../core/api';
-import { DataController, DataView } from '../core/data_view';
-import { JsonX, objectsOf, type JsonObject } from '../core/format';
+import { DataController } from '../core/data_view';
+import { JsonX, objectsOf } from '../core/format';
 import { push } from '../core/nav';
-import { useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppDropdown, AppField, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { useMounted, useScreen } from '../core/ui';
+import { AppearItem, EmptyBox, IconBtn } from '../design_system';
 import { authProvider } from '../state/auth';
 import { editClient, firstPhone } from '../widgets/client_form';
+import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
 import { ClientCard } from '../widgets/pickers';
 import { ExportButton } from '../widgets/export_button';
-import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
-import s from './clients_screen.module.css';
+import { EmployeeFilter, ListScreen, listClass, useEmployeeChoices } from '../widgets/list_screen';
+import { Selectable } from '../widgets/selectable';
 
 const SEARCH_MS = 350;
 
@@ -32,13 +33,17 @@ function ClientList({ data }: { data: PagedData }) {
     <PagedList
       data={data}
       limit={CLIENTS_PAGE}
-      class={s.list}
+      class={listClass}
       testId="clients-list"
       empty={<EmptyBox icon={Users} title="Клиентов нет" />}
       first={14}
       step={24}
       keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
-      render={(c) => <ClientCard client={c} phone={firstPhone(c) || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />}
+      render={(c) => (
+        <Selectable path={'/clients/' + JsonX.i(c, 'id')}>
+          <ClientCard client={c} phone={firstPhone(c) || null} onTap={() => push('/clients/' + JsonX.i(c, 'id'))} />
+        </Selectable>
+      )}
     />
   );
 }
@@ -48,31 +53,11 @@ export function ClientsScreen() {
   const ctx = useScreen();
   const alive = useMounted();
   const owner = !!authProvider().state.value.user?.isOwner;
-  const [text, setText] = useState('');
   const [employeeId, setEmployeeId] = useState<number | null>(null);
-  const [employees, setEmployees] = useState<JsonObject[]>([]);
+  const staff = useEmployeeChoices(owner);
   const query = useRef({ search: '', employeeId: null as number | null });
   const ctl = useRef(new DataController()).current;
-
-  useEffect(() => {
-    if (!owner) return;
-    Api.instance
-      .get('/employees')
-      .then((r) => {
-        if (alive() && Array.isArray(r)) setEmployees(objectsOf(r));
-      })
-      .catch(() => undefined);
-  }, [owner]);
-
-  const later = useDebounced((t: string) => {
-    query.current.search = t.trim();
-    void ctl.reload();
-  }, SEARCH_MS);
-
-  const choices: Choice<number | null>[] = [
-    { value: null, label: 'Все сотрудники' },
-    ...employees.map((e) => ({ value: JsonX.i(e, 'id'), label: JsonX.s(e, 'name') })),
-  ];
+  const listQuery = () => clientsQuery(query.current.search, owner ? query.current.employeeId : null);
 
   const create = async () => {
     const c = await editClient(ctx);
@@ -85,48 +70,41 @@ export function ClientsScreen() {
   };
 
   return (
-    <div class={s.screen}>
-      <ScreenHeader
-        title="Клиенты"
-        actions={
-          <>
-            <ExportButton kind="clients" query={() => clientsQuery(query.current.search, owner ? query.current.employeeId : null)} />
-            <IconBtn icon={UserPlus} tooltip="Новый клиент" onTap={() => void create()} />
-          </>
-        }
-        class={s.header}
-      />
-      <AppField
-        value={text}
-        onInput={(t) => {
-          setText(t);
-          later(t);
-        }}
-        hint="Поиск: имя, телефон…"
-        ariaLabel="Поиск клиентов"
-        type="search"
-        leading={Search}
-      />
-      {owner && (
-        <AppDropdown
-          value={employeeId}
-          choices={choices}
-          hint="Все сотрудники"
-          ariaLabel="Сотрудник"
-          onChange={(id) => {
-            setEmployeeId(id);
-            query.current.employeeId = id;
-            void ctl.reload();
-          }}
-        />
-      )}
-      <DataView
-        controller={ctl}
-        fetch={() => firstPage('/clients', clientsQuery(query.current.search, owner ? query.current.employeeId : null), CLIENTS_PAGE)}
-        query={() => query.current}
-        builder={(data) => <ClientList data={data as PagedData} />}
-      />
-    </div>
+    <ListScreen
+      title="Клиенты"
+      actions={
+        <>
+          <ExportButton kind="clients" query={listQuery} />
+          <IconBtn icon={UserPlus} tooltip="Новый клиент" onTap={() => void create()} />
+        </>
+      }
+      search={{
+        hint: 'Поиск: имя, телефон…',
+        ariaLabel: 'Поиск клиентов',
+        ms: SEARCH_MS,
+        onSearch: (t) => {
+          query.current.search = t;
+          void ctl.reload();
+        },
+      }}
+      filters={
+        owner && (
+          <EmployeeFilter
+            value={employeeId}
+            choices={staff}
+            onChange={(id) => {
+              setEmployeeId(id);
+              query.current.employeeId = id;
+              void ctl.reload();
+            }}
+          />
+        )
+      }
+      controller={ctl}
+      query={() => query.current}
+      fetch={() => firstPage('/clients', listQuery(), CLIENTS_PAGE)}
+      builder={(data) => <ClientList data={data as PagedData} />}
+    />
   );
 }
 

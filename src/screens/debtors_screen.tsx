@@ -7,6 +7,7 @@ import { AppBadge, AppCard, Avatar, CountUpText, DetailScaffold, EmptyBox, Glass
 import { MiniBars } from '../design_system/charts';
 import { ExportButton } from '../widgets/export_button';
 import { GrowingList } from '../widgets/growing_list';
+import { Selectable } from '../widgets/selectable';
 import s from './debtors_screen.module.css';
 
 export interface Debtor {
@@ -83,20 +84,22 @@ function DebtorsBody({ data }: { data: unknown }) {
         testId="debtors-list"
         keyOf={(d, i) => d.id || 'i' + i}
         render={(d, i) => (
-          <AppCard onTap={() => push('/clients/' + d.id)} padding={12} ariaLabel={`${i + 1}. ${d.name}, долг ${tmt(d.debt)}`}>
-            <div class={s.line}>
-              <div class={i < 3 ? `${s.rank} ${s.top}` : s.rank} aria-hidden="true">
-                {i + 1}
+          <Selectable path={'/debtors/' + d.id}>
+            <AppCard onTap={() => push('/debtors/' + d.id)} padding={12} ariaLabel={`${i + 1}. ${d.name}, долг ${tmt(d.debt)}`}>
+              <div class={s.line}>
+                <div class={i < 3 ? `${s.rank} ${s.top}` : s.rank} aria-hidden="true">
+                  {i + 1}
+                </div>
+                <Avatar name={d.name} size={40} />
+                <div class={s.who}>
+                  <div class={s.name}>{d.name}</div>
+                  {d.phone && <div class={s.phone}>{d.phone}</div>}
+                </div>
+                <div class={s.debt}>{tmt(d.debt)}</div>
               </div>
-              <Avatar name={d.name} size={40} />
-              <div class={s.who}>
-                <div class={s.name}>{d.name}</div>
-                {d.phone && <div class={s.phone}>{d.phone}</div>}
-              </div>
-              <div class={s.debt}>{tmt(d.debt)}</div>
-            </div>
-            <DebtBar share={barShare(d.debt, max)} grow={i < GROWING_BARS} />
-          </AppCard>
+              <DebtBar share={barShare(d.debt, max)} grow={i < GROWING_BARS} />
+            </AppCard>
+          </Selectable>
         )}
       />
     </div>

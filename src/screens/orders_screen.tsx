@@ -1,14 +1,15 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { Package, Plus, Printer, Receipt, Search } from 'lucide-preact';
-import { Api } from '../core/api';
-import { DataController, DataView } from '../core/data_view';
-import { JsonX, isObject, tmt, type JsonObject } from '../core/format';
+import { useRef, useState } from 'preact/hooks';
+import { Package, Plus, Printer, Receipt } from 'lucide-preact';
+import { DataController } from '../core/data_view';
+import { JsonX, tmt, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
 import { chooseFormatAndPrint } from '../core/printing_service';
-import { toast, useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppBadge, AppCard, AppDropdown, AppField, ChipsRow, EmptyBox, IconBtn, ScreenHeader, type Choice } from '../design_system';
+import { toast, useScreen } from '../core/ui';
+import { AppBadge, AppCard, AppearItem, EmptyBox, IconBtn, type Choice } from '../design_system';
 import { authProvider } from '../state/auth';
 import { ExportButton } from '../widgets/export_button';
+import { EmployeeFilter, ListScreen, listClass, useEmployeeChoices } from '../widgets/list_screen';
+import { Selectable } from '../widgets/selectable';
 import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
 import txt from '../design_system/text.module.css';
 import s from './orders_screen.module.css';
@@ -83,45 +84,33 @@ function OrderList({ data, remember }: { data: PagedData; remember: (ids: number
   return (
     <PagedList
       data={data}
-      class={s.list}
+      class={listClass}
       testId="orders-list"
       empty={<EmptyBox icon={Package} title="Заказов нет" />}
       onRows={(rows) => remember(rows.map((o) => JsonX.i(o, 'id')))}
       first={16}
       step={24}
       keyOf={(o, i) => JsonX.i(o, 'id') || 'i' + i}
-      render={(o) => <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />}
+      render={(o) => (
+        <Selectable path={'/orders/' + JsonX.i(o, 'id')}>
+          <OrderCard order={o} onTap={() => push('/orders/' + JsonX.i(o, 'id'))} />
+        </Selectable>
+      )}
     />
   );
 }
 
-/** The orders tab: search, status chips, the owner's employee filter, and the summary print. */
+/** The orders tab: search, status chips, the owner's employee filter, the summary print and the spreadsheet. */
 export function OrdersScreen() {
   const ctx = useScreen();
-  const alive = useMounted();
   const owner = !!authProvider().state.value.user?.isOwner;
-  const [text, setText] = useState('');
   const [status, setStatus] = useState('ALL');
   const [employeeId, setEmployeeId] = useState<number | null>(null);
-  const [employees, setEmployees] = useState<JsonObject[]>([]);
+  const staff = useEmployeeChoices(owner);
   const query = useRef({ search: '', status: 'ALL', employeeId: null as number | null });
   const ids = useRef<number[]>([]);
   const ctl = useRef(new DataController()).current;
-
-  useEffect(() => {
-    if (!owner) return;
-    Api.instance
-      .get('/employees')
-      .then((r) => {
-        if (alive() && Array.isArray(r)) setEmployees(r.filter(isObject));
-      })
-      .catch(() => undefined);
-  }, [owner]);
-
-  const later = useDebounced((t: string) => {
-    query.current.search = t.trim();
-    void ctl.reload();
-  }, SEARCH_MS);
+  const listQuery = () => ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null);
 
   const printSummary = () => {
     if (!ids.current.length) {
@@ -131,65 +120,53 @@ export function OrdersScreen() {
     void chooseFormatAndPrint(ctx, '/invoice/orders', { ids: ids.current.slice(0, SUMMARY_IDS).join(','), scope: 'all' }, 'Сводка заказов');
   };
 
-  const choices: Choice<number | null>[] = [
-    { value: null, label: 'Все сотрудники' },
-    ...employees.map((e) => ({ value: JsonX.i(e, 'id'), label: JsonX.s(e, 'name') })),
-  ];
-
   return (
-    <div class={s.screen}>
-      <ScreenHeader
-        title="Заказы"
-        class={s.header}
-        actions={
-          <>
-            <ExportButton kind="orders" query={() => ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null)} />
-            <IconBtn icon={Printer} tooltip="Печать сводки" onTap={printSummary} />
-            <IconBtn icon={Plus} tooltip="Новый заказ" onTap={() => push('/orders/new')} />
-          </>
-        }
-      />
-      <AppField
-        value={text}
-        onInput={(t) => {
-          setText(t);
-          later(t);
-        }}
-        hint="Поиск: номер, клиент, трек…"
-        ariaLabel="Поиск заказов"
-        type="search"
-        leading={Search}
-      />
-      {owner && (
-        <AppDropdown
-          value={employeeId}
-          choices={choices}
-          hint="Все сотрудники"
-          ariaLabel="Сотрудник"
-          onChange={(id) => {
-            setEmployeeId(id);
-            query.current.employeeId = id;
-            void ctl.reload();
-          }}
-        />
-      )}
-      <ChipsRow
-        items={STATUS_CHIPS}
-        selected={status}
-        ariaLabel="Статус"
-        onSelect={(v) => {
+    <ListScreen
+      title="Заказы"
+      actions={
+        <>
+          <ExportButton kind="orders" query={listQuery} />
+          <IconBtn icon={Printer} tooltip="Печать сводки" onTap={printSummary} />
+          <IconBtn icon={Plus} tooltip="Новый заказ" onTap={() => push('/orders/new')} />
+        </>
+      }
+      search={{
+        hint: 'Поиск: номер, клиент, трек…',
+        ariaLabel: 'Поиск заказов',
+        ms: SEARCH_MS,
+        onSearch: (t) => {
+          query.current.search = t;
+          void ctl.reload();
+        },
+      }}
+      filters={
+        owner && (
+          <EmployeeFilter
+            value={employeeId}
+            choices={staff}
+            onChange={(id) => {
+              setEmployeeId(id);
+              query.current.employeeId = id;
+              void ctl.reload();
+            }}
+          />
+        )
+      }
+      chips={{
+        items: STATUS_CHIPS,
+        selected: status,
+        ariaLabel: 'Статус',
+        onSelect: (v) => {
           setStatus(v);
           query.current.status = v;
           void ctl.reload();
-        }}
-      />
-      <DataView
-        controller={ctl}
-        fetch={() => firstPage('/orders', ordersQuery(query.current.search, query.current.status, owner ? query.current.employeeId : null))}
-        query={() => query.current}
-        builder={(data) => <OrderList data={data as PagedData} remember={(l) => (ids.current = l)} />}
-      />
-    </div>
+        },
+      }}
+      controller={ctl}
+      query={() => query.current}
+      fetch={() => firstPage('/orders', listQuery())}
+      builder={(data) => <OrderList data={data as PagedData} remember={(l) => (ids.current = l)} />}
+    />
   );
 }
 

@@ -1,14 +1,18 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { useReloadOn } from '../widgets/ref_kit';
 import { MessagesSquare } from 'lucide-preact';
 import { Api } from '../core/api';
-import { DataController, DataView } from '../core/data_view';
+import { DataController } from '../core/data_view';
 import { JsonX, objectsOf, type JsonObject } from '../core/format';
 import { supportStatusOf } from '../core/labels';
 import { useScreen, useShown } from '../core/ui';
-import { AppBadge, AppCard, AppearItem, Avatar, ChipsRow, DetailScaffold, EmptyBox } from '../design_system';
+import { AppBadge, AppCard, AppearItem, Avatar, EmptyBox } from '../design_system';
 import { openThread } from '../widgets/thread_sheet';
 import { badgesController } from '../state/badges';
+import { detailChanged, wideScreen } from '../core/split';
+import { push } from '../core/nav';
+import { ListScreen } from '../widgets/list_screen';
+import { Selectable } from '../widgets/selectable';
 import s from './support_screen.module.css';
 
 type Filter = 'OPEN' | 'CLOSED' | 'ALL';
@@ -44,42 +48,47 @@ export function SupportScreen() {
     void ctrl.reload();
     void badgesController().refresh();
   };
+  // a change made in the record beside the list (from 900 px) reloads the list too
+  const changes = detailChanged.value;
+  useEffect(() => {
+    if (changes > 0) changed();
+  }, [changes]);
   return (
-    <DetailScaffold title="Поддержка">
-      <div class={s.screen}>
-        <ChipsRow items={CHIPS} selected={filter} onSelect={setFilter} ariaLabel="Обращения" class={s.chips} />
-        <DataView
-          controller={ctrl}
-          poll={shown ? 20_000 : undefined}
-          fetch={() => Api.instance.get('/support', supportQuery(filter))}
-          query={() => filter}
-          builder={(d) => {
-            const list = objectsOf(d);
-            if (!list.length) return <EmptyBox icon={MessagesSquare} title="Обращений нет" />;
-            return (
-              <div class={s.list}>
-                {list.map((t, i) => {
-                  const title = threadTitle(t);
-                  const preview = threadPreview(t);
-                  const st = supportStatusOf(JsonX.s(t, 'status'));
-                  return (
-                    <AppearItem key={JsonX.i(t, 'id') || i} index={i} item={t}>
-                      <AppCard class={s.card} onTap={() => void openThread(ctx, JsonX.i(t, 'id'), changed)} ariaLabel={`Обращение: ${title}`}>
-                        <Avatar name={title} size={40} />
-                        <div class={s.main}>
-                          <div class={s.title}>{title}</div>
-                          {preview && <div class={s.preview}>{preview}</div>}
-                        </div>
-                        <AppBadge text={st.text} tone={st.tone} />
-                      </AppCard>
-                    </AppearItem>
-                  );
-                })}
-              </div>
-            );
-          }}
-        />
-      </div>
-    </DetailScaffold>
+    <ListScreen
+      frame="page"
+      title="Поддержка"
+      chips={{ items: CHIPS, selected: filter, onSelect: setFilter, ariaLabel: 'Обращения' }}
+      controller={ctrl}
+      poll={shown ? 20_000 : undefined}
+      fetch={() => Api.instance.get('/support', supportQuery(filter))}
+      query={() => filter}
+      builder={(d) => {
+        const list = objectsOf(d);
+        if (!list.length) return <EmptyBox icon={MessagesSquare} title="Обращений нет" />;
+        return (
+          <div class={s.list}>
+            {list.map((t, i) => {
+              const title = threadTitle(t);
+              const preview = threadPreview(t);
+              const st = supportStatusOf(JsonX.s(t, 'status'));
+              return (
+                <AppearItem key={JsonX.i(t, 'id') || i} index={i} item={t}>
+                  <Selectable path={'/support/' + JsonX.i(t, 'id')}>
+                    <AppCard class={s.card} onTap={() => (wideScreen.value ? push('/support/' + JsonX.i(t, 'id')) : void openThread(ctx, JsonX.i(t, 'id'), changed))} ariaLabel={`Обращение: ${title}`}>
+                      <Avatar name={title} size={40} />
+                      <div class={s.main}>
+                        <div class={s.title}>{title}</div>
+                        {preview && <div class={s.preview}>{preview}</div>}
+                      </div>
+                      <AppBadge text={st.text} tone={st.tone} />
+                    </AppCard>
+                  </Selectable>
+                </AppearItem>
+              );
+            })}
+          </div>
+        );
+      }}
+    />
   );
 }

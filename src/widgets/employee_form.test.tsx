@@ -13,6 +13,8 @@ describe('employee form rules', () => {
     { name: 'a new one without login', v: { name: 'А', login: ' ', pin: '1' }, creating: true, problem: 'Укажите логин для входа' },
     { name: 'a new one without PIN', v: { name: 'А', login: 'a', pin: '' }, creating: true, problem: 'Задайте PIN для входа' },
     { name: 'an edited one with only a name', v: { name: 'А', login: '', pin: '' }, creating: false, problem: null },
+    { name: 'a password under six characters', v: { name: 'А', login: 'a', pin: '1', password: 'abc12' }, creating: true, problem: 'Пароль должен быть не короче 6 символов' },
+    { name: 'a new password of six', v: { name: 'А', password: 'abc123' }, creating: false, problem: null },
   ])('$name', ({ v, creating, problem }) => {
     expect(employeeProblem({ ...employeeInputs(), ...v }, creating)).toBe(problem);
   });
@@ -23,9 +25,16 @@ describe('employee form rules', () => {
   });
 
   it('sends optional keys only when filled, and the active mark only when editing', () => {
-    const v = { name: ' Айна ', phone: ' ', role: 'EMPLOYEE', login: ' aina ', pin: '', isActive: false };
+    const v = { name: ' Айна ', phone: ' ', role: 'EMPLOYEE', login: ' aina ', pin: '', password: '  ', isActive: false };
     expect(employeeBody(v, false)).toEqual({ name: 'Айна', role: 'EMPLOYEE', login: 'aina', isActive: false });
-    expect(employeeBody({ ...v, pin: ' 1234 ', phone: '+993' }, true)).toEqual({ name: 'Айна', role: 'EMPLOYEE', phone: '+993', login: 'aina', pin: '1234' });
+    expect(employeeBody({ ...v, pin: ' 1234 ', phone: '+993', password: ' secret 1' }, true)).toEqual({
+      name: 'Айна',
+      role: 'EMPLOYEE',
+      phone: '+993',
+      login: 'aina',
+      pin: '1234',
+      password: ' secret 1',
+    });
   });
 });
 

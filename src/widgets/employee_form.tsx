@@ -19,8 +19,12 @@ export interface EmployeeInputs {
   role: string;
   login: string;
   pin: string;
+  /** a new password; typed hidden, never read back */
+  password: string;
   isActive: boolean;
 }
+
+export const PASSWORD_MIN = 6;
 
 /** The form's starting values: a stored role outside the three reads as "EMPLOYEE"; the PIN starts empty. */
 export function employeeInputs(existing?: JsonObject | null): EmployeeInputs {
@@ -31,6 +35,7 @@ export function employeeInputs(existing?: JsonObject | null): EmployeeInputs {
     role: EMPLOYEE_ROLES.some((r) => r.value === role) ? role : 'EMPLOYEE',
     login: JsonX.s(existing, 'login'),
     pin: '',
+    password: '',
     isActive: !(existing && existing.isActive === false),
   };
 }
@@ -40,6 +45,7 @@ export function employeeProblem(v: EmployeeInputs, creating: boolean): string | 
   if (!v.name.trim()) return 'Укажите имя сотрудника';
   if (creating && !v.login.trim()) return 'Укажите логин для входа';
   if (creating && !v.pin.trim()) return 'Задайте PIN для входа';
+  if (v.password.trim() && v.password.length < PASSWORD_MIN) return `Пароль должен быть не короче ${PASSWORD_MIN} символов`;
   return null;
 }
 
@@ -49,6 +55,8 @@ export function employeeBody(v: EmployeeInputs, creating: boolean): Record<strin
   if (v.phone.trim()) body.phone = v.phone.trim();
   if (v.login.trim()) body.login = v.login.trim();
   if (v.pin.trim()) body.pin = v.pin.trim();
+  // as typed: spaces may be part of a password
+  if (v.password.trim()) body.password = v.password;
   if (!creating) body.isActive = v.isActive;
   return body;
 }
@@ -103,6 +111,9 @@ export function EmployeeForm({ existing, onDone }: EmployeeFormProps) {
       </Field>
       <Field label="PIN" required={creating} help={creating ? 'код для входа' : 'оставьте пустым, чтобы не менять'}>
         <AppField value={v.pin} onInput={(x) => set('pin', x)} type="number" inputMode="numeric" obscure name="pin" autocomplete="new-password" maxLength={8} />
+      </Field>
+      <Field label="Пароль" help={creating ? `для входа по логину, не короче ${PASSWORD_MIN} символов` : 'новый пароль; оставьте пустым, чтобы не менять'}>
+        <AppField value={v.password} onInput={(x) => set('password', x)} obscure name="password" autocomplete="new-password" maxLength={200} />
       </Field>
       {!creating && (
         <SwitchRow

@@ -123,12 +123,17 @@ describe('GrowingList', () => {
     expect(drawn).toHaveLength(16);
   });
 
-  it('keeps as many rows as the user had reached when a new answer comes', async () => {
+  it('keeps the rows down to where the user is when a new answer comes, and a screenful after them', async () => {
     const { rerender } = setup();
     for (let i = 0; i < 30; i++) await frame();
     await seeRow(40);
     rerender(items.map((x) => ({ ...x })));
     expect(rows()).toBe(56);
+    // back up near the top: a new answer no longer draws the rows far below at once
+    for (let i = 0; i < 30; i++) await frame();
+    await seeRow(8);
+    rerender(items.map((x) => ({ ...x })));
+    expect(rows()).toBe(24);
   });
 
   it('lets only the first screenful rise in', async () => {

@@ -34,7 +34,7 @@ const FIRST_GUESS_MS = 2;
 /** Rows that rise in with the entrance: about a screenful, as far as its stagger goes. */
 const APPEAR_ROWS = 12;
 /** Every this many rows one is watched, to know how far the user has come. */
-const MARK_EVERY = 8;
+const MARK_EVERY = 4;
 
 const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 const sameDeps = (a: readonly unknown[] | undefined, b: readonly unknown[] | undefined) =>
@@ -81,7 +81,7 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   const [ends, setEnds] = useState<number[]>(() => [first]);
   const box = useRef<HTMLDivElement>(null);
   const shownFor = useRef(items);
-  /** The furthest row the user has seen: the rows up to it stay drawn for a new answer. */
+  /** Where the user is: the rows up to it stay drawn for a new answer, so the place is kept. */
   const reached = useRef(0);
   let cur = ends;
   if (shownFor.current !== items) {
@@ -168,15 +168,13 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }, [items, items.length]);
 
   const canObserve = typeof IntersectionObserver !== 'undefined';
-  // how far the user has come: one row in every few, watched as it crosses the screen
+  // where the user is: the last of the watched rows (one in every few) to come into view
   const marks = useRef<{ io: IntersectionObserver; upTo: number } | null>(null);
   useEffect(() => {
     if (!canObserve) return;
     const io = new IntersectionObserver((entries) => {
-      for (const e of entries) {
-        const at = Number((e.target as HTMLElement).dataset.at);
-        if (e.isIntersecting && at > reached.current) reached.current = at;
-      }
+      const came = entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.at));
+      if (came.length) reached.current = Math.max(...came);
     });
     marks.current = { io, upTo: 0 };
     return () => {

@@ -53,6 +53,7 @@ describe('the journal line of each action', () => {
     ['a wallet top-up', () => topUp(c, w.ids.buyer, 1000), 'Пополнение кошелька ¥1 000,00 · Ли Мэй'],
     ['a wallet adjustment', () => adjustWallet(c, w.ids.buyer, -25), 'Корректировка кошелька −¥25,00 · Ли Мэй'],
     ['a status change', () => setItemStatus(c, shirt, 'ARRIVED'), `Смена статуса: Футболка, Оформлен → Прибыл · заказ № ${no}`],
+    ['a change between stages shown as one', () => setItemStatus(c, jacket, 'PURCHASED'), `Смена статуса: Куртка, Подтверждён → Выкуплен · заказ № ${no}`],
     ['an issue', () => issueItems(c, [shirt]), `Выдача: Футболка · заказ № ${no}`],
     ['a discount', () => updateOrder(c, order.id, { discountTmt: 15 }), `Правка заказа № ${no} · скидка 15 TMT`],
     ['a new batch', () => (batch = createBatch(c, { type: 'AVIA', cargoCompanyId: company })), /^Новая партия № \S+$/],

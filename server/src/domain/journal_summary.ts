@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { BATCH_STATUS_LABELS, ITEM_STATUS_LABELS, labelOf } from './labels';
+import { BATCH_STATUS_LABELS, labelOf, statusMove } from './labels';
 import { one } from './sql';
 
 // The one line a journal entry reads as ("Оплата 1 234 TMT · Ирина Смирнова"), written when the
@@ -174,7 +174,7 @@ const DESCRIBE: Record<string, Describer> = {
   WALLET_TOPUP: (db, id, d) => walletLine(db, 'Пополнение кошелька', id, d.walletEntryId),
   WALLET_ADJUST: (db, id, d) => walletLine(db, 'Корректировка кошелька', id, d.walletEntryId, true),
   STATUS_CHANGE: (db, id, d) =>
-    itemLine(db, 'Смена статуса', d.itemId ?? id, typeof d.from === 'string' && typeof d.to === 'string' ? `${labelOf(ITEM_STATUS_LABELS, d.from)} → ${labelOf(ITEM_STATUS_LABELS, d.to)}` : undefined),
+    itemLine(db, 'Смена статуса', d.itemId ?? id, typeof d.from === 'string' && typeof d.to === 'string' ? statusMove(d.from, d.to) : undefined),
   ITEM_ISSUE: (db, id, d) => itemLine(db, 'Выдача', d.itemId ?? id),
   ITEM_ISSUE_UNDO: (db, id, d) => itemLine(db, 'Отмена выдачи', d.itemId ?? id),
   ITEM_RECEIVE: (db, id, d) => itemLine(db, 'Приёмка', d.itemId ?? id),
@@ -214,7 +214,10 @@ const DESCRIBE: Record<string, Describer> = {
   CATEGORY_CREATE: (db, id) => labelled('Новая категория', named(db, 'categories', id)),
   CATEGORY_UPDATE: (db, id) => labelled('Правка категории', named(db, 'categories', id)),
   EMPLOYEE_CREATE: (db, id) => labelled('Новый сотрудник', employeeName(db, id)),
-  EMPLOYEE_UPDATE: (db, id) => labelled('Правка сотрудника', employeeName(db, id)),
+  EMPLOYEE_UPDATE: (db, id, d) => {
+    const line = labelled('Правка сотрудника', employeeName(db, id));
+    return line && join(line, d.pinChanged === true && 'новый PIN', d.passwordChanged === true && 'новый пароль');
+  },
   EMPLOYEE_DEACTIVATE: (db, id) => labelled('Сотрудник отключён', employeeName(db, id)),
   EMPLOYEE_DELETE: (_db, _id, d) => labelled('Удаление сотрудника', typeof d.before?.name === 'string' ? d.before.name : null),
   REQUEST_CREATE: (db, id) => request(db, 'Новая заявка', id),

@@ -13,6 +13,22 @@ export const ITEM_STATUS_LABELS: Record<string, string> = {
   FREE_STOCK: 'Свободный склад',
 };
 
+/** The stages the app shows as one ("Оформлен"), by name, for a line that must tell them apart. */
+export const ITEM_STAGE_LABELS: Record<string, string> = {
+  CONFIRMED: 'Подтверждён',
+  PURCHASED: 'Выкуплен',
+  ON_CARGO: 'На карго',
+  IN_TRANSIT: 'В пути',
+};
+
+/** "Оформлен → Прибыл"; when both sides read the same, the stages by their own names. */
+export function statusMove(from: string, to: string): string {
+  const a = labelOf(ITEM_STATUS_LABELS, from);
+  const b = labelOf(ITEM_STATUS_LABELS, to);
+  if (a !== b) return `${a} → ${b}`;
+  return `${labelOf({ ...ITEM_STATUS_LABELS, ...ITEM_STAGE_LABELS }, from)} → ${labelOf({ ...ITEM_STATUS_LABELS, ...ITEM_STAGE_LABELS }, to)}`;
+}
+
 export const CASH_TXN_LABELS: Record<string, string> = {
   INCOME: 'Приход',
   EXPENSE: 'Расход',

@@ -30,6 +30,23 @@ describe('employees', () => {
     expect(pin.json().user).toMatchObject({ id: e.id, role: 'SENIOR' });
   });
 
+  it('makes an employee who signs in with the password given, and with the one the owner sets instead', async () => {
+    const login = (password: string) => s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { login: 'dovlet', password } });
+    expect((await call('owner', 'POST', '/api/employees', { name: 'Довлет', login: 'dovlet', pin: '3141', password: 'short' })).json().message).toBe(
+      'Пароль должен быть не короче 6 символов',
+    );
+    const id = (await call('owner', 'POST', '/api/employees', { name: 'Довлет', login: 'dovlet', pin: '3141', password: 'ilkinji-1' })).json().id;
+    expect((await login('ilkinji-1')).statusCode).toBe(200);
+    expect((await call('owner', 'PATCH', `/api/employees/${id}`, { password: 'ikinji-22' })).statusCode).toBe(200);
+    expect((await login('ilkinji-1')).statusCode).toBe(401);
+    expect((await login('ikinji-22')).statusCode).toBe(200);
+    // the journal says what changed, never the secret
+    const entry = s.app.db.prepare("SELECT summary, undo FROM audit_log WHERE action = 'EMPLOYEE_UPDATE' AND entity_id = ? ORDER BY id DESC").get(id) as { summary: string; undo: string };
+    expect(entry.summary).toBe('Правка сотрудника: Довлет · новый пароль');
+    expect(entry.undo + entry.summary).not.toContain('ikinji');
+    expect((await call('senior', 'PATCH', `/api/employees/${id}`, { password: 'senior-sets' })).statusCode).toBe(403);
+  });
+
   it('edits without touching the PIN when none is sent, and with a new one when sent', async () => {
     const id = (await call('owner', 'POST', '/api/employees', { name: 'Бахар', role: 'EMPLOYEE', login: 'bahar', pin: '1111' })).json().id;
     const hash = row(id)!.pin_hash;
