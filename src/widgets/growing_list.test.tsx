@@ -21,6 +21,10 @@ class FakeObserver {
   fire(target?: Element) {
     this.cb((target ? [target] : this.targets).map((t) => ({ isIntersecting: true, target: t })));
   }
+  /** Tells which of the watched rows are near the screen: the others are not. */
+  near(isNear: (t: Element, i: number) => boolean) {
+    this.cb(this.targets.map((t, i) => ({ isIntersecting: isNear(t, i), target: t })));
+  }
 }
 /** The user scrolls down to the row at `index` (a slice's first row). */
 const seeRow = (index: number) =>
@@ -134,6 +138,19 @@ describe('GrowingList', () => {
     await seeRow(8);
     rerender(items.map((x) => ({ ...x })));
     expect(rows()).toBe(24);
+  });
+
+  it('marks the rows far from the screen, and unmarks them as they come near', async () => {
+    setup();
+    for (let i = 0; i < 30; i++) await frame();
+    const away = observers.find((o) => o.opts?.rootMargin)!;
+    expect(away.targets).toHaveLength(95);
+    const list = screen.getByTestId('list');
+    const marked = () => [...list.children].map((r, i) => (r.hasAttribute('data-away') ? i : -1)).filter((i) => i >= 0);
+    await act(() => away.near((_, i) => i < 20));
+    expect(marked()).toEqual(items.slice(20).map((x) => x.id));
+    await act(() => away.near((_, i) => i >= 30 && i < 50));
+    expect(marked()).toEqual(items.filter((x) => x.id < 30 || x.id >= 50).map((x) => x.id));
   });
 
   it('lets only the first screenful rise in', async () => {

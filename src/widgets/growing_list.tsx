@@ -35,6 +35,8 @@ const FIRST_GUESS_MS = 2;
 const APPEAR_ROWS = 12;
 /** Every this many rows one is watched, to know how far the user has come. */
 const MARK_EVERY = 4;
+/** Rows further than this from the screen are marked away: their endless decorations rest. */
+const AWAY_MARGIN = '400px 0px';
 
 const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 const sameDeps = (a: readonly unknown[] | undefined, b: readonly unknown[] | undefined) =>
@@ -168,17 +170,25 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }, [items, items.length]);
 
   const canObserve = typeof IntersectionObserver !== 'undefined';
-  // where the user is: the last of the watched rows (one in every few) to come into view
-  const marks = useRef<{ io: IntersectionObserver; upTo: number } | null>(null);
+  // where the user is: the last of the watched rows (one in every few) to come into view; and which
+  // rows are far from the screen ("data-away")
+  const marks = useRef<{ io: IntersectionObserver; away: IntersectionObserver; upTo: number; awayUpTo: number } | null>(null);
   useEffect(() => {
     if (!canObserve) return;
     const io = new IntersectionObserver((entries) => {
       const came = entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.at));
       if (came.length) reached.current = Math.max(...came);
     });
-    marks.current = { io, upTo: 0 };
+    const away = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) e.target.toggleAttribute('data-away', !e.isIntersecting);
+      },
+      { rootMargin: AWAY_MARGIN },
+    );
+    marks.current = { io, away, upTo: 0, awayUpTo: 0 };
     return () => {
       io.disconnect();
+      away.disconnect();
       marks.current = null;
     };
   }, [items]);
@@ -186,6 +196,11 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     const m = marks.current;
     const el = box.current;
     if (!m || !el) return;
+    for (; m.awayUpTo < shown; m.awayUpTo++) {
+      const k = el.children[m.awayUpTo];
+      if (!k) break;
+      m.away.observe(k);
+    }
     for (let i = m.upTo; i < shown; i += MARK_EVERY) {
       const k = el.children[i] as HTMLElement | undefined;
       if (!k) break;
