@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { checkA11y, signIn, useStack, withPage } from './harness';
 
@@ -67,6 +68,28 @@ describe('the office at 1366×768', () => {
         await page.getByRole('heading', { name: title, exact: true }).waitFor();
         expect(await page.locator('[aria-current="true"]').count()).toBe(1);
         expect(await first.isVisible()).toBe(true);
+      },
+      { desktop: OFFICE },
+    );
+  });
+
+  it('saves the spreadsheet of the orders list with its filter, every row of it', async () => {
+    await withPage(
+      stack(),
+      async (page) => {
+        await signIn(page, 'owner');
+        await page.goto(stack().baseUrl + '/orders');
+        await page.getByTestId('orders-list').waitFor();
+        await page.getByRole('button', { name: 'Прибыли', exact: true }).click();
+        const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Экспорт' }).click()]);
+        expect(download.suggestedFilename()).toMatch(/^korvel-orders-\d{4}-\d{2}-\d{2}\.xlsx$/);
+        const wb = new ExcelJS.Workbook();
+        await wb.xlsx.readFile((await download.path())!);
+        const arrived = (
+          stack().app.db.prepare("SELECT COUNT(DISTINCT order_id) AS n FROM items WHERE status = 'ARRIVED' AND order_id IS NOT NULL").get() as { n: number }
+        ).n;
+        expect(wb.worksheets[0].rowCount - 1).toBe(arrived);
+        await page.getByText(/^Таблица сохранена: korvel-orders-/).waitFor();
       },
       { desktop: OFFICE },
     );

@@ -62,6 +62,32 @@ describe('status and message rules', () => {
     expect(await api.get('/txt')).toBe('hello');
   });
 
+  it.each([
+    ['1234', 1234],
+    ['0', 0],
+    [undefined, null],
+    ['many', null],
+    ['-3', null],
+  ])('reads a page with X-Total-Count %s as the total %s', async (header, total) => {
+    stub.on('GET /api/orders', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...(header !== undefined ? { 'x-total-count': header } : {}) });
+      res.end('[{"id":1}]');
+    });
+    expect(await api.getPage('/orders', { limit: 100, offset: 0 })).toEqual({ items: [{ id: 1 }], total });
+  });
+
+  it('hands a file over with the name the server gave, and a refused one with its message', async () => {
+    stub.on('GET /api/export/orders', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="korvel-orders-2027-01-03.csv"' });
+      res.end('\uFEFFЗаказ №\r\n');
+    });
+    stub.json('GET /api/export/cash', 403, { message: 'Недостаточно прав' });
+    const f = await api.getFile('/export/orders');
+    expect(f.fileName).toBe('korvel-orders-2027-01-03.csv');
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(f.bytes)).toBe('\uFEFFЗаказ №\r\n');
+    expect((await failure(api.getFile('/export/cash'))).message).toBe('Недостаточно прав');
+  });
+
   it('sends the query and a JSON body', async () => {
     stub.json('POST /api/orders', 200, { id: 1 });
     stub.json('GET /api/orders', 200, []);

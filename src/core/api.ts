@@ -291,14 +291,18 @@ export class Api {
     return this.json('POST', path, undefined, form, onProgress ?? null);
   }
 
-  async getBytes(path: string, query?: Query): Promise<Uint8Array> {
-    let raw: Raw;
+  /** A GET's raw answer; no answer at all is the given connection message. */
+  private async getRaw(path: string, query: Query | undefined, noAnswer: string): Promise<Raw> {
     try {
-      raw = await this.send('GET', path, query);
+      return await this.send('GET', path, query);
     } catch (e) {
-      if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION_SHORT);
+      if (e instanceof NoResponse) throw new ApiException(noAnswer);
       throw e;
     }
+  }
+
+  async getBytes(path: string, query?: Query): Promise<Uint8Array> {
+    const raw = await this.getRaw(path, query, NO_CONNECTION_SHORT);
     if (raw.status >= 200 && raw.status <= 299) return raw.bytes;
     if (raw.status < 500) this.unauthorizedRule(raw.status);
     throw new ApiException(`Не удалось загрузить документ (${raw.status})`, raw.status);
@@ -306,13 +310,7 @@ export class Api {
 
   /** A page of a list (`limit`, `offset` in the query); the total comes from the X-Total-Count header. */
   async getPage(path: string, query?: Query): Promise<ApiPage> {
-    let raw: Raw;
-    try {
-      raw = await this.send('GET', path, query);
-    } catch (e) {
-      if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION);
-      throw e;
-    }
+    const raw = await this.getRaw(path, query, NO_CONNECTION);
     const body = decode(raw);
     if (raw.status >= 200 && raw.status <= 299) {
       const n = raw.total == null || raw.total.trim() === '' ? NaN : Number(raw.total);
@@ -324,13 +322,7 @@ export class Api {
 
   /** A file to save or share (a spreadsheet); a refusal carries the server's message. */
   async getFile(path: string, query?: Query): Promise<ApiFile> {
-    let raw: Raw;
-    try {
-      raw = await this.send('GET', path, query);
-    } catch (e) {
-      if (e instanceof NoResponse) throw new ApiException(NO_CONNECTION_SHORT);
-      throw e;
-    }
+    const raw = await this.getRaw(path, query, NO_CONNECTION_SHORT);
     if (raw.status >= 200 && raw.status <= 299) return { bytes: raw.bytes, contentType: raw.contentType, fileName: dispositionName(raw.disposition) };
     this.unauthorizedRule(raw.status);
     throw new ApiException(serverMessage(decode(raw), raw.status), raw.status);

@@ -1,12 +1,14 @@
+import { useRef } from 'preact/hooks';
 import { CircleCheck, TrendingDown } from 'lucide-preact';
 import { Api } from '../core/api';
-import { DataView } from '../core/data_view';
+import { DataController } from '../core/data_view';
 import { JsonX, asInt, isObject, objectsOf, tmt, type JsonObject } from '../core/format';
 import { push } from '../core/nav';
-import { AppBadge, AppCard, Avatar, CountUpText, DetailScaffold, EmptyBox, GlassCard } from '../design_system';
+import { AppBadge, AppCard, Avatar, CountUpText, EmptyBox, GlassCard } from '../design_system';
 import { MiniBars } from '../design_system/charts';
 import { ExportButton } from '../widgets/export_button';
 import { GrowingList } from '../widgets/growing_list';
+import { ListScreen } from '../widgets/list_screen';
 import { Selectable } from '../widgets/selectable';
 import s from './debtors_screen.module.css';
 
@@ -108,10 +110,16 @@ function DebtorsBody({ data }: { data: unknown }) {
 
 /** Clients who owe, largest debt first, with the total and the largest debts as bars. */
 export function DebtorsScreen() {
+  const ctl = useRef(new DataController()).current;
   return (
-    <DetailScaffold title="Должники" actions={<ExportButton kind="debtors" query={() => ({})} />}>
-      <DataView fetch={() => Api.instance.get('/clients/debtors')} builder={(data) => <DebtorsBody data={data} />} />
-    </DetailScaffold>
+    <ListScreen
+      frame="page"
+      title="Должники"
+      actions={<ExportButton kind="debtors" query={() => ({})} />}
+      controller={ctl}
+      fetch={() => Api.instance.get('/clients/debtors')}
+      builder={(data) => <DebtorsBody data={data} />}
+    />
   );
 }
 
