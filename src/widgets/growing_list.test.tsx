@@ -89,6 +89,33 @@ describe('GrowingList', () => {
     expect(rows()).toBe(95);
   });
 
+  it('adds no slice while the user scrolls, unless the drawn rows run out', async () => {
+    // the drawn rows reach far below the screen
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ bottom: 5000 } as DOMRect);
+    let now = 1000;
+    vi.mocked(performance.now).mockImplementation(() => now);
+    setup();
+    const scroll = async () => {
+      now += 17;
+      dispatchEvent(new Event('scroll'));
+      await frame();
+    };
+    for (let i = 0; i < 5; i++) await scroll();
+    expect(rows()).toBe(16);
+    // near the end of what is drawn: rows come even while scrolling
+    rect.mockReturnValue({ bottom: 300 } as DOMRect);
+    await scroll();
+    await scroll();
+    expect(rows()).toBeGreaterThan(16);
+    const had = rows();
+    // the user stops: the rest comes
+    rect.mockReturnValue({ bottom: 5000 } as DOMRect);
+    now += 500;
+    for (let i = 0; i < 30; i++) await frame();
+    expect(rows()).toBeGreaterThan(had);
+    expect(rows()).toBe(95);
+  });
+
   it('sizes each slice by what the rows before it cost', async () => {
     let now = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => now);

@@ -31,6 +31,8 @@ export interface GrowingListProps<T> {
 const SLICE_BUDGET_MS = 6;
 /** What a row is taken to cost before the first slice has been timed. */
 const FIRST_GUESS_MS = 2;
+/** Scrolled this recently: the slices wait, unless the end of the drawn rows comes near. */
+const SCROLL_QUIET_MS = 160;
 /** Rows that rise in with the entrance: about a screenful, as far as its stagger goes. */
 const APPEAR_ROWS = 12;
 /** Every this many rows one is watched, to know how far the user has come. */
@@ -65,8 +67,8 @@ class Slice extends Component<SliceProps> {
 
 /**
  * A long list drawn a screenful at a time: the first rows at once, then one small slice after each
- * frame, sized by what the slices before it cost on this device, so that no frame runs late while
- * the user scrolls. Adding a slice draws only its own rows; the same rows in a new array draw
+ * frame, sized by what the slices before it cost on this device, so that no frame runs late; while
+ * the user scrolls, only when the drawn rows run out. Adding a slice draws only its own rows; the same rows in a new array draw
  * nothing; a new answer starts again from as many rows as the user had reached. Rows are best not
  * given `content-visibility: auto`: each row coming into view is then laid out inside the scrolling
  * frame, and a slow phone misses every other frame while the list moves.
@@ -141,6 +143,17 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     let prev = -1;
     let period = 1000 / 60;
     let size = Math.max(1, Math.floor(SLICE_BUDGET_MS / FIRST_GUESS_MS));
+    // a row added lays the whole list out again: while the user scrolls, only when the rows run out
+    let lastScroll = -Infinity;
+    const onScroll = () => {
+      lastScroll = performance.now();
+    };
+    addEventListener('scroll', onScroll, { passive: true, capture: true });
+    const runningOut = () => {
+      const el = box.current;
+      // read after the frame: the layout is done, so this costs nothing
+      return !el || el.getBoundingClientRect().bottom < (typeof innerHeight === 'number' ? innerHeight : 0) * 2;
+    };
     const loop = () => {
       raf = frame((ts) => {
         if (prev >= 0) {
@@ -153,6 +166,11 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
         timer = setTimeout(() => {
           const from = shownRef.current;
           if (from >= items.length) return;
+          if (performance.now() - lastScroll < SCROLL_QUIET_MS && !runningOut()) {
+            prev = -1;
+            loop();
+            return;
+          }
           const fits = Math.max(1, Math.floor(SLICE_BUDGET_MS / Math.max(0.05, perRow.current)));
           const to = Math.min(items.length, from + Math.min(size, fits));
           timing.current = { at: performance.now(), rows: to - from };
@@ -165,6 +183,7 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     return () => {
       unframe(raf);
       clearTimeout(timer);
+      removeEventListener('scroll', onScroll, { capture: true });
     };
     // a list that grows in place (a paged list adding a page) goes on from where it was
   }, [items, items.length]);
