@@ -173,11 +173,23 @@ describe('GrowingList', () => {
     const away = observers.find((o) => o.opts?.rootMargin)!;
     expect(away.targets).toHaveLength(95);
     const list = screen.getByTestId('list');
-    const marked = () => [...list.children].map((r, i) => (r.hasAttribute('data-away') ? i : -1)).filter((i) => i >= 0);
+    // the rows, inside their slices' boxes
+    const marked = () => [...list.querySelectorAll(':scope > * > *')].map((r, i) => (r.hasAttribute('data-away') ? i : -1)).filter((i) => i >= 0);
     await act(() => away.near((_, i) => i < 20));
     expect(marked()).toEqual(items.slice(20).map((x) => x.id));
     await act(() => away.near((_, i) => i >= 30 && i < 50));
     expect(marked()).toEqual(items.filter((x) => x.id < 30 || x.id >= 50).map((x) => x.id));
+  });
+
+  it('tells once the user is within two screenfuls of the last row, not before', async () => {
+    const near = vi.fn();
+    setup(items, { onNearEnd: near });
+    for (let i = 0; i < 30; i++) await frame();
+    // 95 rows, a screenful of 16: from row 63 on
+    await seeRow(60);
+    expect(near).not.toHaveBeenCalled();
+    await seeRow(64);
+    expect(near).toHaveBeenCalledTimes(1);
   });
 
   it('lets only the first screenful rise in', async () => {

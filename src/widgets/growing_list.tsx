@@ -1,6 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppearItem } from '../design_system';
+import st from './growing_list.module.css';
 
 export interface GrowingListProps<T> {
   items: readonly T[];
@@ -25,6 +26,8 @@ export interface GrowingListProps<T> {
    * inline render functions, which would otherwise redraw every row on each keystroke around them.
    */
   deps?: readonly unknown[];
+  /** Called as the user comes within about two screenfuls (`first` rows each) of the last row. */
+  onNearEnd?: () => void;
 }
 
 /** Main-thread time a slice may take, so that the frame it lands in is still drawn in time. */
@@ -50,6 +53,8 @@ interface SliceProps {
   to: number;
   deps: readonly unknown[] | undefined;
   row: (item: unknown, index: number) => ComponentChildren;
+  /** The rows go in a box of their own (the list wraps its rows). */
+  boxed: boolean;
 }
 
 /** One slice of rows: drawn when it is added, and again only when the list or its deps change. */
@@ -58,10 +63,11 @@ class Slice extends Component<SliceProps> {
     const p = this.props;
     return next.items !== p.items || next.from !== p.from || next.to !== p.to || !sameDeps(next.deps, p.deps);
   }
-  render({ items, from, to, row }: SliceProps) {
+  render({ items, from, to, row, boxed }: SliceProps) {
     const out: ComponentChildren[] = [];
     for (let i = from; i < to; i++) out.push(row(items[i], i));
-    return out;
+    // in a contained box of its own, a slice added below lays out only itself, not every row above
+    return boxed ? <div class={st.slice}>{out}</div> : out;
   }
 }
 
@@ -196,7 +202,11 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     if (!canObserve) return;
     const io = new IntersectionObserver((entries) => {
       const came = entries.filter((e) => e.isIntersecting).map((e) => Number((e.target as HTMLElement).dataset.at));
-      if (came.length) reached.current = Math.max(...came);
+      if (!came.length) return;
+      reached.current = Math.max(...came);
+      const p = latest.current;
+      const screenful = Math.max(1, p.first ?? p.step ?? 40);
+      if (p.onNearEnd && reached.current >= p.items.length - 2 * screenful) p.onNearEnd();
     });
     const away = new IntersectionObserver(
       (entries) => {
@@ -211,30 +221,32 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
       marks.current = null;
     };
   }, [items]);
+  const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
   useEffect(() => {
     const m = marks.current;
     const el = box.current;
     if (!m || !el) return;
+    const all = boxed ? el.querySelectorAll<HTMLElement>(':scope > * > *') : (el.children as HTMLCollectionOf<HTMLElement>);
     for (; m.awayUpTo < shown; m.awayUpTo++) {
-      const k = el.children[m.awayUpTo];
+      const k = all[m.awayUpTo];
       if (!k) break;
       m.away.observe(k);
     }
     for (let i = m.upTo; i < shown; i += MARK_EVERY) {
-      const k = el.children[i] as HTMLElement | undefined;
+      const k = all[i] as HTMLElement | undefined;
       if (!k) break;
       k.dataset.at = String(i);
       m.io.observe(k);
       m.upTo = i + MARK_EVERY;
     }
-  }, [shown, items]);
+  }, [shown, items, boxed]);
 
   const slices = [];
   let from = 0;
   for (const end of cur) {
     const to = Math.min(end, shown);
     if (to <= from) break;
-    slices.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} />);
+    slices.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} boxed={boxed} />);
     from = to;
   }
   return (

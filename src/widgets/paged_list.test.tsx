@@ -44,6 +44,37 @@ describe('a paged list', () => {
     expect(screen.queryByRole('button', { name: 'Показать ещё' })).toBeNull();
   });
 
+  it('asks for the next page once as the user nears the end, though the rows and the end mark both see it', async () => {
+    const seen: ((e: { isIntersecting: boolean; target: Element }[]) => void)[] = [];
+    const watched: Element[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (typeof seen)[number]) {
+          seen.push(cb);
+        }
+        observe(el: Element) {
+          watched.push(el);
+        }
+        disconnect() {}
+      },
+    );
+    let answer: (v: { items: unknown[]; total: number }) => void = () => {};
+    const page = vi.spyOn(Api.instance, 'getPage').mockReturnValue(new Promise((r) => (answer = r)));
+    try {
+      mount(first(6));
+      await waitFor(() => expect(watched.length).toBeGreaterThan(0));
+      for (const cb of [...seen]) cb(watched.map((target) => ({ isIntersecting: true, target })));
+      for (const cb of [...seen]) cb(watched.map((target) => ({ isIntersecting: true, target })));
+      answer({ items: rows(4, 3), total: 6 });
+      await screen.findByText('Показано 6 из 6');
+      expect(page).toHaveBeenCalledTimes(1);
+      expect(screen.getAllByTestId('row')).toHaveLength(6);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('shows no count for a server that gives no total', () => {
     mount(first(null));
     expect(screen.queryByTestId('paged-foot')).toBeNull();

@@ -47,7 +47,9 @@ export interface PagedListProps {
 
 /**
  * A list the server pages: the rows loaded so far, drawn a screenful at a time, and the next page
- * fetched when the end comes into view (or on "Показать ещё"), with "Показано N из M" under it.
+ * fetched when the user comes within two screenfuls of the end (its rows then arrive before the
+ * scroll gets there, not while the end is on the screen), when the end comes into view, or on
+ * "Показать ещё"; with "Показано N из M" under it.
  */
 export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, class: cls, testId, keyOf, rowClass, first, step }: PagedListProps) {
   const alive = useMounted();
@@ -71,9 +73,12 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
 
   onRows?.(list);
 
+  // the page being read: the near-end watch and the end mark may both ask before `loading` is drawn
+  const asking = useRef<PagedData | null>(null);
   const loadMore = async () => {
-    if (loading || !more) return;
+    if (loading || !more || asking.current === data) return;
     const asked = data;
+    asking.current = asked;
     setLoading(true);
     setFailed(null);
     try {
@@ -89,6 +94,7 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
     } catch (e) {
       if (alive() && shownFor.current === asked) setFailed((e as Error).message);
     } finally {
+      if (asking.current === asked) asking.current = null;
       if (alive()) setLoading(false);
     }
   };
@@ -107,7 +113,17 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
   return (
     <>
       {/* a fresh render function each time: the rows grew in the same array, which a shallow props check would miss */}
-      <GrowingList items={list} render={(it, i) => render(it, i)} class={cls} testId={testId} keyOf={keyOf} rowClass={rowClass} first={first} step={step} />
+      <GrowingList
+        items={list}
+        render={(it, i) => render(it, i)}
+        class={cls}
+        testId={testId}
+        keyOf={keyOf}
+        rowClass={rowClass}
+        first={first}
+        step={step}
+        onNearEnd={more && !failed ? () => void loadMore() : undefined}
+      />
       {total !== null && total > 0 && (
         <div class={s.foot} data-testid="paged-foot">
           <div ref={endMark} class={s.count} aria-live="polite">
