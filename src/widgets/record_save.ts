@@ -1,12 +1,12 @@
 import { useState } from 'preact/hooks';
 import { Api, WriteAction } from '../core/api';
 import { JsonX, isObject, type JsonObject } from '../core/format';
-import { toast, useMounted, useScreen } from '../core/ui';
+import { toast, toastWriteFailure, useMounted, useScreen } from '../core/ui';
 
 /**
  * Saving the record of a create-or-edit form: POST `path` for a new one, PATCH `path/id` for an
  * existing one, a green toast and the server's record on success, the server's message in red on a
- * refusal (the form keeps what was typed).
+ * refusal (the form keeps what was typed); a create whose answer was lost offers "Повторить" under its key.
  */
 export function useRecordSave(path: string, existing: JsonObject | null | undefined, createdText: string) {
   const ctx = useScreen();
@@ -22,7 +22,7 @@ export function useRecordSave(path: string, existing: JsonObject | null | undefi
       toast(ctx, existing ? 'Сохранено' : createdText, 'green');
       onDone(isObject(res) ? res : { ...body });
     } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
+      if (alive()) toastWriteFailure(ctx, e, existing ? undefined : () => void save(body, onDone));
     } finally {
       if (alive()) setBusy(false);
     }

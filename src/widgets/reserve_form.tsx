@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import { BookmarkPlus } from 'lucide-preact';
 import { Api, WriteAction } from '../core/api';
 import { JsonX, asInt, objectsOf, type JsonObject } from '../core/format';
-import { showSheet, toast, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { showSheet, toast, toastWriteFailure, useMounted, useScreen, type ScreenContext } from '../core/ui';
 import { AppButton, AppField, ChipsRow, Field, useFieldIds, type Choice } from '../design_system';
 import { pickClient } from './pickers';
 import f from './forms.module.css';
@@ -97,7 +97,8 @@ export function ReserveForm({ item, client, onDone, now = Date.now() }: ReserveF
       toast(ctx, `Забронировано для ${JsonX.s(client, 'name')}`, 'green');
       onDone(true);
     } catch (e) {
-      toast(ctx, (e as Error).message, 'red');
+      // a lost answer is offered again under the same key: the reservation is placed once
+      if (alive()) toastWriteFailure(ctx, e, () => void submit());
     } finally {
       if (alive()) setBusy(false);
     }
