@@ -50,21 +50,24 @@ export function compressDir(dir: string): CompressedFile[] {
   return out;
 }
 
-export function compressBuild(): Plugin {
+/** A step run on the finished build folder once every plugin has written its files, in plugin order. */
+export function afterBuild(name: string, step: (dir: string) => unknown): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'korvel-compress',
+    name,
     apply: 'build',
     configResolved(c) {
       config = c;
     },
-    // last, after every other plugin has written its files
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        compressDir(path.resolve(config.root, config.build.outDir));
+        step(path.resolve(config.root, config.build.outDir));
       },
     },
   };
 }
+
+// last, after every other plugin has written its files
+export const compressBuild = (): Plugin => afterBuild('korvel-compress', compressDir);

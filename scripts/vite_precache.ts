@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin } from 'vite';
+import { afterBuild } from './vite_compress.ts';
 
 export const SW_FILE = 'sw.js';
 /** The line of public/sw.js that the build fills in. */
@@ -39,21 +40,5 @@ export function writePrecache(dir: string): string {
   return id;
 }
 
-export function precacheBuild(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'korvel-precache',
-    apply: 'build',
-    configResolved(c) {
-      config = c;
-    },
-    // after every file is written, before the compressed copies are made
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        writePrecache(path.resolve(config.root, config.build.outDir));
-      },
-    },
-  };
-}
+// after every file is written, before the compressed copies are made
+export const precacheBuild = (): Plugin => afterBuild('korvel-precache', writePrecache);
