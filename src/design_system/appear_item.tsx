@@ -45,8 +45,9 @@ export function AppearItem({ index, item, children, class: cls, style }: AppearI
       class={cls}
       data-appear=""
       style={{
-        // switching between two identical keyframes restarts the entrance without remounting the child
-        animation: `${run % 2 ? 'k-appear-b' : 'k-appear-a'} ${ms}ms cubic-bezier(0.22, 1, 0.36, 1) both`,
+        // switching between two identical keyframes restarts the entrance without remounting the child;
+        // filled backwards only: once ended it no longer holds the row in a layer of its own
+        animation: `${run % 2 ? 'k-appear-b' : 'k-appear-a'} ${ms}ms cubic-bezier(0.22, 1, 0.36, 1) backwards`,
         transformOrigin: 'top center',
         ...style,
       }}

@@ -240,8 +240,10 @@ export function AuditScreen() {
               <PagedList
                 data={data as PagedData}
                 testId="journal"
+                class={s.journal}
+                keyOf={(o, i) => JsonX.i(o, 'id') || 'i' + i}
                 empty={<EmptyBox icon={ListClock} title={f.show === 'undoable' ? 'Отменять нечего' : 'Журнал пуст'} />}
-                render={(o) => <EntryRow key={JsonX.i(o, 'id')} r={journalRow(o)} ctx={ctx} reload={reload} />}
+                render={(o) => <EntryRow r={journalRow(o)} ctx={ctx} reload={reload} />}
               />
             </AppCard>
           </div>

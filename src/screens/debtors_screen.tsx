@@ -51,7 +51,8 @@ const GROWING_BARS = 12;
 function DebtBar({ share, grow }: { share: number; grow: boolean }) {
   return (
     <div class={s.track}>
-      <div class={grow ? `${s.fill} ${s.grow}` : s.fill} style={{ transform: `translateX(${((share - 1) * 100).toFixed(2)}%)` }} data-share={share} />
+      {/* its width, not a shift: a still row then holds no transform of its own, and a long list scrolls lighter */}
+      <div class={grow ? `${s.fill} ${s.grow}` : s.fill} style={{ width: `${(share * 100).toFixed(2)}%` }} data-share={share} />
     </div>
   );
 }

@@ -4,15 +4,16 @@ import { Api } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, objectsOf, type JsonObject } from '../core/format';
 import { useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
-import { AppBadge, AppCard, AppField, AppearItem, Avatar, DetailScaffold, EmptyBox, Spinner } from '../design_system';
+import { AppBadge, AppCard, AppField, Avatar, DetailScaffold, EmptyBox, Spinner } from '../design_system';
+import { GrowingList } from '../widgets/growing_list';
 import { showIssueSheet } from '../widgets/issue_sheet';
 import s from './issuing_screen.module.css';
 
 export const SEARCH_MS = 350;
 /** Clients a request brings: a phone shows about ten, and the next page comes on the way down. */
 export const PAGE = 40;
-/** Rows that come in with the list animation; the ones below the first screen just appear. */
-const ANIMATED = 12;
+/** Rows drawn at once: about a screenful. */
+const FIRST_ROWS = 12;
 
 /** "3 поз. ждут": how many arrived items wait for the client. */
 export const waitingLabel = (n: number): string => `${n} поз. ждут`;
@@ -38,27 +39,37 @@ function ClientRow({ client, onTap }: { client: JsonObject; onTap: () => void })
 }
 
 /**
- * The first page as the view loaded it, then the next ones as the end of the list comes near.
+ * The first page as the view loaded it, then the next ones as the end of the list comes near,
+ * drawn a screenful at a time by the growing list: a page that arrives adds only its own rows.
  * A new first page (a search, a reload) starts it again.
  */
 function ClientPages({ first, search, ctx }: { first: JsonObject[]; search: string; ctx: ScreenContext }) {
   const alive = useMounted();
-  const [clients, setClients] = useState(first);
+  // one array, grown in place as pages arrive, so the rows already drawn stay drawn
+  const clients = useRef<JsonObject[]>(first.slice()).current;
+  const [, setVersion] = useState(0);
+  /** Counts rows changed in place (what a hand-over left), so their slices are drawn again. */
+  const [changed, setChanged] = useState(0);
   const [more, setMore] = useState(first.length >= PAGE);
   const [loading, setLoading] = useState(false);
+  const asking = useRef(false);
   const sentinel = useRef<HTMLDivElement>(null);
 
   const loadMore = async () => {
-    if (loading || !more) return;
+    if (asking.current || !more) return;
+    asking.current = true;
     setLoading(true);
     try {
       const page = await clientsPage(search, clients.length);
       if (!alive()) return;
-      setClients((c) => [...c, ...page]);
+      const seen = new Set(clients.map((c) => JsonX.i(c, 'id')));
+      clients.push(...page.filter((c) => !seen.has(JsonX.i(c, 'id'))));
+      setVersion((v) => v + 1);
       setMore(page.length >= PAGE);
     } catch {
       // the next approach to the end asks again
     } finally {
+      asking.current = false;
       if (alive()) setLoading(false);
     }
   };
@@ -78,28 +89,32 @@ function ClientPages({ first, search, ctx }: { first: JsonObject[]; search: stri
     const left = await showIssueSheet(ctx, c);
     if (left === undefined || !alive()) return;
     const id = JsonX.i(c, 'id');
-    setClients((list) => list.map((x) => (JsonX.i(x, 'id') === id ? { ...x, arrivedCount: left } : x)));
+    const at = clients.findIndex((x) => JsonX.i(x, 'id') === id);
+    if (at < 0) return;
+    clients[at] = { ...clients[at], arrivedCount: left };
+    setChanged((n) => n + 1);
   };
 
   return (
-    <div class={s.list} data-testid="issuing-clients">
-      {clients.map((c, i) =>
-        i < ANIMATED ? (
-          <AppearItem key={JsonX.i(c, 'id') || 'i' + i} index={i} item={c}>
-            <ClientRow client={c} onTap={() => void open(c)} />
-          </AppearItem>
-        ) : (
-          <div key={JsonX.i(c, 'id') || 'i' + i} class={s.later}>
-            <ClientRow client={c} onTap={() => void open(c)} />
-          </div>
-        ),
-      )}
+    <>
+      <GrowingList
+        items={clients}
+        first={FIRST_ROWS}
+        step={24}
+        skipAway
+        class={s.list}
+        testId="issuing-clients"
+        keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
+        deps={[changed]}
+        render={(c) => <ClientRow client={c} onTap={() => void open(c)} />}
+        onNearEnd={more ? () => void loadRef.current() : undefined}
+      />
       {more && (
         <div ref={sentinel} class={s.more}>
           {loading && <Spinner size={20} stroke={2.5} colour="brand" label="Загрузка" />}
         </div>
       )}
-    </div>
+    </>
   );
 }
 

@@ -244,6 +244,7 @@ export function WarehouseScreen() {
         items={list}
         first={LIST_FIRST}
         step={LIST_STEP}
+        skipAway
         class={s.list}
         testId={stock ? 'stock-list' : 'reservation-list'}
         keyOf={(x, i) => `${stock ? 's' : 'r'}${JsonX.i(x, 'id') || 'i' + i}`}

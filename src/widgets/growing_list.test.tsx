@@ -26,11 +26,16 @@ class FakeObserver {
     this.cb(this.targets.map((t, i) => ({ isIntersecting: isNear(t, i), target: t })));
   }
 }
-/** The user scrolls down to the row at `index` (a slice's first row). */
+/** The watched slice that holds the row at `index`. */
+const sliceOf = (index: number) => {
+  const o = observers.find((x) => !x.opts?.rootMargin)!;
+  const t = o.targets.find((t) => Number((t as HTMLElement).dataset.from) <= index && index < Number((t as HTMLElement).dataset.to)) as HTMLElement;
+  return { el: t, from: Number(t.dataset.from), to: Number(t.dataset.to) };
+};
+/** The user scrolls down to the row at `index`: its slice comes into view. */
 const seeRow = (index: number) =>
   act(() => {
-    const o = observers.find((x) => !x.opts?.rootMargin)!;
-    o.fire(o.targets.find((t) => (t as HTMLElement).dataset.at === String(index))!);
+    observers.find((x) => !x.opts?.rootMargin)!.fire(sliceOf(index).el);
   });
 
 beforeEach(() => {
@@ -157,38 +162,48 @@ describe('GrowingList', () => {
   it('keeps the rows down to where the user is when a new answer comes, and a screenful after them', async () => {
     const { rerender } = setup();
     for (let i = 0; i < 30; i++) await frame();
+    // the slice holding row 40 is in view: down to its last row, and a screenful (16) after it
+    const at40 = sliceOf(40);
     await seeRow(40);
     rerender(items.map((x) => ({ ...x })));
-    expect(rows()).toBe(56);
+    expect(rows()).toBe(at40.to - 1 + 16);
     // back up near the top: a new answer no longer draws the rows far below at once
     for (let i = 0; i < 30; i++) await frame();
+    const at8 = sliceOf(8);
     await seeRow(8);
     rerender(items.map((x) => ({ ...x })));
-    expect(rows()).toBe(24);
+    expect(rows()).toBe(at8.to - 1 + 16);
+    expect(rows()).toBeLessThan(95);
   });
 
-  it('marks the rows far from the screen, and unmarks them as they come near', async () => {
+  it('watches its slices, not each row: marks those far from the screen and unmarks them as they come near', async () => {
     setup();
     for (let i = 0; i < 30; i++) await frame();
     const away = observers.find((o) => o.opts?.rootMargin)!;
-    expect(away.targets).toHaveLength(95);
     const list = screen.getByTestId('list');
-    // the rows, inside their slices' boxes
-    const marked = () => [...list.querySelectorAll(':scope > * > *')].map((r, i) => (r.hasAttribute('data-away') ? i : -1)).filter((i) => i >= 0);
-    await act(() => away.near((_, i) => i < 20));
-    expect(marked()).toEqual(items.slice(20).map((x) => x.id));
-    await act(() => away.near((_, i) => i >= 30 && i < 50));
-    expect(marked()).toEqual(items.filter((x) => x.id < 30 || x.id >= 50).map((x) => x.id));
+    const slices = [...list.children] as HTMLElement[];
+    expect(slices.length).toBeGreaterThan(1);
+    expect(away.targets).toEqual(slices);
+    // every row is in exactly one watched slice
+    expect(slices.map((x) => x.querySelectorAll('span').length).reduce((a, b) => a + b)).toBe(95);
+    const markedRows = () => [...list.querySelectorAll('[data-away] span')].map((r) => Number(r.textContent));
+    const rowsOf = (from: number, to: number) => items.slice(from, to).map((x) => x.id);
+    await act(() => away.near((t) => Number((t as HTMLElement).dataset.from) < 20));
+    expect(markedRows()).toEqual(rowsOf(sliceOf(20).to, 95));
+    await act(() => away.near((t) => t === sliceOf(50).el));
+    expect(markedRows()).toEqual([...rowsOf(0, sliceOf(50).from), ...rowsOf(sliceOf(50).to, 95)]);
   });
 
   it('tells once the user is within two screenfuls of the last row, not before', async () => {
     const near = vi.fn();
     setup(items, { onNearEnd: near });
     for (let i = 0; i < 30; i++) await frame();
-    // 95 rows, a screenful of 16: from row 63 on
-    await seeRow(60);
+    // 95 rows, a screenful of 16: once a slice reaching row 63 is in view
+    let before = sliceOf(0);
+    while (sliceOf(before.to).to - 1 < 63) before = sliceOf(before.to);
+    await seeRow(before.from);
     expect(near).not.toHaveBeenCalled();
-    await seeRow(64);
+    await seeRow(before.to);
     expect(near).toHaveBeenCalledTimes(1);
   });
 

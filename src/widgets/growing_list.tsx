@@ -28,6 +28,14 @@ export interface GrowingListProps<T> {
   deps?: readonly unknown[];
   /** Called as the user comes within about two screenfuls (`first` rows each) of the last row. */
   onNearEnd?: () => void;
+  /**
+   * Slices far from the screen are not drawn (needs `keyOf` or `rowClass`). Worth it where rows
+   * keep arriving while the user scrolls (a paged list) or rows are heavy (photos, glows): a slice
+   * added then no longer makes the browser paint every row above it again. A short list drawn
+   * whole before the user scrolls is better without: each slice coming back into view would be
+   * laid out and painted inside a scrolling frame.
+   */
+  skipAway?: boolean;
 }
 
 /** Main-thread time a slice may take, so that the frame it lands in is still drawn in time. */
@@ -42,6 +50,8 @@ const APPEAR_ROWS = 12;
 const MARK_EVERY = 4;
 /** Rows further than this from the screen are marked away: their endless decorations rest. */
 const AWAY_MARGIN = '400px 0px';
+/** A row's height before one has been drawn. */
+const ROW_GUESS_PX = 72;
 
 const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 const sameDeps = (a: readonly unknown[] | undefined, b: readonly unknown[] | undefined) =>
@@ -55,6 +65,9 @@ interface SliceProps {
   row: (item: unknown, index: number) => ComponentChildren;
   /** The rows go in a box of their own (the list wraps its rows). */
   boxed: boolean;
+  /** What a row is taken to be high, for the room the slice keeps while it is not drawn. */
+  rowHeight: number;
+  skip: boolean;
 }
 
 /** One slice of rows: drawn when it is added, and again only when the list or its deps change. */
@@ -63,11 +76,24 @@ class Slice extends Component<SliceProps> {
     const p = this.props;
     return next.items !== p.items || next.from !== p.from || next.to !== p.to || !sameDeps(next.deps, p.deps);
   }
-  render({ items, from, to, row, boxed }: SliceProps) {
+  render({ items, from, to, row, boxed, rowHeight, skip }: SliceProps) {
     const out: ComponentChildren[] = [];
     for (let i = from; i < to; i++) out.push(row(items[i], i));
-    // in a contained box of its own, a slice added below lays out only itself, not every row above
-    return boxed ? <div class={st.slice}>{out}</div> : out;
+    // in a box of its own, a slice added below lays out only itself; skipped, one far from the
+    // screen is not drawn at all (it keeps the room it last took, or this guess before it was drawn)
+    return boxed ? (
+      <div
+        class={skip ? `${st.slice} ${st.skip}` : st.slice}
+        data-rows=""
+        data-from={from}
+        data-to={to}
+        style={skip ? { containIntrinsicBlockSize: `auto ${Math.round((to - from) * rowHeight)}px` } : undefined}
+      >
+        {out}
+      </div>
+    ) : (
+      out
+    );
   }
 }
 
@@ -75,9 +101,10 @@ class Slice extends Component<SliceProps> {
  * A long list drawn a screenful at a time: the first rows at once, then one small slice after each
  * frame, sized by what the slices before it cost on this device, so that no frame runs late; while
  * the user scrolls, only when the drawn rows run out. Adding a slice draws only its own rows; the same rows in a new array draw
- * nothing; a new answer starts again from as many rows as the user had reached. Rows are best not
- * given `content-visibility: auto`: each row coming into view is then laid out inside the scrolling
- * frame, and a slow phone misses every other frame while the list moves.
+ * nothing; a new answer starts again from as many rows as the user had reached. With its rows
+ * wrapped (`keyOf` or `rowClass`) each slice is a box of its own (see `skipAway`); rows are best
+ * not given `content-visibility: auto` one by one: each row coming into view is then
+ * laid out inside the scrolling frame, and a slow phone misses every other frame while the list moves.
  */
 export function GrowingList<T>(props: GrowingListProps<T>) {
   const { items: given, step = 40, class: cls, testId, deps } = props;
@@ -194,9 +221,20 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     // a list that grows in place (a paged list adding a page) goes on from where it was
   }, [items, items.length]);
 
+  const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
+  // what a drawn row is high on average, for the room of slices not drawn yet
+  const rowHeight = useRef(ROW_GUESS_PX);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!boxed || !props.skipAway || !el || shown === 0) return;
+    const h = el.getBoundingClientRect().height;
+    if (h > 0) rowHeight.current = h / shown;
+  }, [boxed, shown === 0]);
+
   const canObserve = typeof IntersectionObserver !== 'undefined';
-  // where the user is: the last of the watched rows (one in every few) to come into view; and which
-  // rows are far from the screen ("data-away")
+  // where the user is: the furthest watched box to come into view (a slice, or one row in every few
+  // when the rows are not boxed); and which are far from the screen ("data-away"). Watching slices
+  // keeps the work of the watch small however long the list grows.
   const marks = useRef<{ io: IntersectionObserver; away: IntersectionObserver; upTo: number; awayUpTo: number } | null>(null);
   useEffect(() => {
     if (!canObserve) return;
@@ -221,12 +259,23 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
       marks.current = null;
     };
   }, [items]);
-  const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
   useEffect(() => {
     const m = marks.current;
     const el = box.current;
     if (!m || !el) return;
-    const all = boxed ? el.querySelectorAll<HTMLElement>(':scope > * > *') : (el.children as HTMLCollectionOf<HTMLElement>);
+    if (boxed) {
+      // a slice counts as reached up to its last row once any of it is in view
+      for (const k of el.children as HTMLCollectionOf<HTMLElement>) {
+        const to = Number(k.dataset.to);
+        if (!(to > m.upTo)) continue;
+        k.dataset.at = String(to - 1);
+        m.io.observe(k);
+        m.away.observe(k);
+        m.upTo = to;
+      }
+      return;
+    }
+    const all = el.children as HTMLCollectionOf<HTMLElement>;
     for (; m.awayUpTo < shown; m.awayUpTo++) {
       const k = all[m.awayUpTo];
       if (!k) break;
@@ -246,7 +295,7 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   for (const end of cur) {
     const to = Math.min(end, shown);
     if (to <= from) break;
-    slices.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} boxed={boxed} />);
+    slices.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} boxed={boxed} rowHeight={rowHeight.current} skip={!!props.skipAway} />);
     from = to;
   }
   return (

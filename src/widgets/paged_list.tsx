@@ -123,6 +123,7 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
         first={first}
         step={step}
         onNearEnd={more && !failed ? () => void loadMore() : undefined}
+        skipAway
       />
       {total !== null && total > 0 && (
         <div class={s.foot} data-testid="paged-foot">
