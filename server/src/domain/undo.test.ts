@@ -297,6 +297,16 @@ describe('undo refuses what later actions depend on', () => {
       action: 'STATUS_CHANGE',
       message: 'Статус позиции уже изменён: сначала отмените более позднее действие',
     },
+    {
+      // the later entry is the batch's and names the item only in its list of items
+      name: 'a status mark followed by the item going into a batch',
+      act: (w: W) => {
+        setItemStatus(w.owner, w.items[2], 'ON_CARGO');
+        addItemToBatch(w.owner, createBatch(w.owner, { type: 'AVIA', cargoCompanyId: w.company }).id, w.items[2]);
+      },
+      action: 'STATUS_CHANGE',
+      message: 'После этого с позицией были другие действия (добавление в партию): сначала отмените их',
+    },
   ])('$name', ({ act, action, message }) => {
     const w = world();
     act(w);

@@ -87,21 +87,14 @@ function laterItemAction(db: Database.Database, e: Entry, itemId: number): strin
        SELECT a.id, a.action FROM audit_log a
        WHERE a.entity_type = 'item' AND a.entity_id = ? AND a.id > ? AND a.undone_at IS NULL
        UNION ALL
-       -- actions on several items list them; the text tests (the list's key, the id's digits)
-       -- keep the JSON reading to those that may name this item
-       SELECT a.id, a.action FROM audit_log a
-       WHERE a.id > ? AND a.undone_at IS NULL AND (instr(a.undo, '"itemIds"') > 0 OR instr(a.undo, '"items"') > 0)
-         AND instr(a.undo, ?) > 0
-         AND (EXISTS (SELECT 1 FROM json_each(a.undo, '$.itemIds') j WHERE j.value = ?)
-           OR EXISTS (SELECT 1 FROM json_each(a.undo, '$.items') j WHERE j.value = ? OR json_extract(j.value, '$.itemId') = ?)))
+       -- actions on several items list them; audit_item_refs holds those lists by item
+       SELECT a.id, a.action FROM audit_item_refs r JOIN audit_log a ON a.id = r.audit_id
+       WHERE r.item_id = ? AND r.audit_id > ? AND a.undone_at IS NULL)
      WHERE action NOT IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1`,
     itemId,
     e.id,
+    itemId,
     e.id,
-    String(itemId),
-    itemId,
-    itemId,
-    itemId,
     JSON.stringify(INVERSE_RECORDS),
   );
   return r ? `После этого с позицией были другие действия (${ACTION_LABELS[r.action] ?? r.action}): сначала отмените их` : null;
