@@ -176,7 +176,7 @@ describe('GrowingList', () => {
     expect(rows()).toBeLessThan(95);
   });
 
-  it('watches its slices, not each row: marks those far from the screen and unmarks them as they come near', async () => {
+  it('watches boxes of about a step of rows, not each row: marks those far from the screen and unmarks them as they come near', async () => {
     setup();
     for (let i = 0; i < 30; i++) await frame();
     const away = observers.find((o) => o.opts?.rootMargin)!;
@@ -184,8 +184,10 @@ describe('GrowingList', () => {
     const slices = [...list.children] as HTMLElement[];
     expect(slices.length).toBeGreaterThan(1);
     expect(away.targets).toEqual(slices);
-    // every row is in exactly one watched slice
-    expect(slices.map((x) => x.querySelectorAll('span').length).reduce((a, b) => a + b)).toBe(95);
+    // every row is in exactly one watched box, and each box but the last holds a step (20) or more
+    const sizes = slices.map((x) => x.querySelectorAll('span').length);
+    expect(sizes.reduce((a, b) => a + b)).toBe(95);
+    expect(sizes.slice(0, -1).every((n) => n >= 20)).toBe(true);
     const markedRows = () => [...list.querySelectorAll('[data-away] span')].map((r) => Number(r.textContent));
     const rowsOf = (from: number, to: number) => items.slice(from, to).map((x) => x.id);
     await act(() => away.near((t) => Number((t as HTMLElement).dataset.from) < 20));

@@ -63,11 +63,6 @@ interface SliceProps {
   to: number;
   deps: readonly unknown[] | undefined;
   row: (item: unknown, index: number) => ComponentChildren;
-  /** The rows go in a box of their own (the list wraps its rows). */
-  boxed: boolean;
-  /** What a row is taken to be high, for the room the slice keeps while it is not drawn. */
-  rowHeight: number;
-  skip: boolean;
 }
 
 /** One slice of rows: drawn when it is added, and again only when the list or its deps change. */
@@ -76,23 +71,53 @@ class Slice extends Component<SliceProps> {
     const p = this.props;
     return next.items !== p.items || next.from !== p.from || next.to !== p.to || !sameDeps(next.deps, p.deps);
   }
-  render({ items, from, to, row, boxed, rowHeight, skip }: SliceProps) {
+  render({ items, from, to, row }: SliceProps) {
     const out: ComponentChildren[] = [];
     for (let i = from; i < to; i++) out.push(row(items[i], i));
-    // in a box of its own, a slice added below lays out only itself; skipped, one far from the
-    // screen is not drawn at all (it keeps the room it last took, or this guess before it was drawn)
-    return boxed ? (
+    return out;
+  }
+}
+
+interface BoxProps {
+  items: readonly unknown[];
+  /** Where each of its slices ends; the first starts at `from`. */
+  ends: readonly number[];
+  from: number;
+  deps: readonly unknown[] | undefined;
+  row: (item: unknown, index: number) => ComponentChildren;
+  /** What a row is taken to be high, for the room the box keeps while it is not drawn. */
+  rowHeight: number;
+  skip: boolean;
+}
+
+/**
+ * A box of consecutive slices (about `step` rows): laid out on its own, so the slices added below
+ * it during a scroll leave it alone; skipped, one far from the screen is not drawn at all (it keeps
+ * the room it last took, or a guess before it was ever drawn). A slice added to the last box draws
+ * only its own rows: the box's earlier slices stay as they are.
+ */
+class Box extends Component<BoxProps> {
+  shouldComponentUpdate(next: BoxProps) {
+    const p = this.props;
+    return next.items !== p.items || next.from !== p.from || !sameDeps(next.ends, p.ends) || !sameDeps(next.deps, p.deps) || next.skip !== p.skip;
+  }
+  render({ items, ends, from, deps, row, rowHeight, skip }: BoxProps) {
+    const out: ComponentChildren[] = [];
+    let at = from;
+    for (const to of ends) {
+      out.push(<Slice key={at} items={items} from={at} to={to} deps={deps} row={row} />);
+      at = to;
+    }
+    return (
       <div
         class={skip ? `${st.slice} ${st.skip}` : st.slice}
         data-rows=""
         data-from={from}
-        data-to={to}
-        style={skip ? { containIntrinsicBlockSize: `auto ${Math.round((to - from) * rowHeight)}px` } : undefined}
+        data-to={at}
+        style={skip ? { containIntrinsicBlockSize: `auto ${Math.round((at - from) * rowHeight)}px` } : undefined}
       >
         {out}
       </div>
-    ) : (
-      out
     );
   }
 }
@@ -232,10 +257,10 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }, [boxed, shown === 0]);
 
   const canObserve = typeof IntersectionObserver !== 'undefined';
-  // where the user is: the furthest watched box to come into view (a slice, or one row in every few
-  // when the rows are not boxed); and which are far from the screen ("data-away"). Watching slices
-  // keeps the work of the watch small however long the list grows.
-  const marks = useRef<{ io: IntersectionObserver; away: IntersectionObserver; upTo: number; awayUpTo: number } | null>(null);
+  // where the user is: the furthest watched box to come into view (one row in every few when the
+  // rows are not boxed); and which are far from the screen ("data-away"). Watching boxes of about
+  // `step` rows keeps the work of the watch small however long the list grows.
+  const marks = useRef<{ io: IntersectionObserver; away: IntersectionObserver; upTo: number; awayUpTo: number; watched: WeakSet<Element> } | null>(null);
   useEffect(() => {
     if (!canObserve) return;
     const io = new IntersectionObserver((entries) => {
@@ -252,7 +277,7 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
       },
       { rootMargin: AWAY_MARGIN },
     );
-    marks.current = { io, away, upTo: 0, awayUpTo: 0 };
+    marks.current = { io, away, upTo: 0, awayUpTo: 0, watched: new WeakSet() };
     return () => {
       io.disconnect();
       away.disconnect();
@@ -264,14 +289,13 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     const el = box.current;
     if (!m || !el) return;
     if (boxed) {
-      // a slice counts as reached up to its last row once any of it is in view
+      // a box counts as reached up to its last row once any of it is in view; the last box grows
       for (const k of el.children as HTMLCollectionOf<HTMLElement>) {
-        const to = Number(k.dataset.to);
-        if (!(to > m.upTo)) continue;
-        k.dataset.at = String(to - 1);
+        k.dataset.at = String(Number(k.dataset.to) - 1);
+        if (m.watched.has(k)) continue;
+        m.watched.add(k);
         m.io.observe(k);
         m.away.observe(k);
-        m.upTo = to;
       }
       return;
     }
@@ -290,17 +314,35 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     }
   }, [shown, items, boxed]);
 
-  const slices = [];
+  // the slices, in boxes of about `step` rows when the list wraps its rows: a box closes once it
+  // holds that many, so the boxes already there never change as slices are added
+  const parts: ComponentChildren[] = [];
   let from = 0;
+  let boxFrom = 0;
+  let boxEnds: number[] = [];
+  // the last box, still filling, is always drawn: skipped, each slice added to it while the user
+  // scrolls into it would lay the whole box out at once
+  const closeBox = (full: boolean) => {
+    if (!boxEnds.length) return;
+    parts.push(
+      <Box key={boxFrom} items={items} ends={boxEnds} from={boxFrom} deps={deps} row={row} rowHeight={rowHeight.current} skip={!!props.skipAway && full} />,
+    );
+    boxEnds = [];
+  };
   for (const end of cur) {
     const to = Math.min(end, shown);
     if (to <= from) break;
-    slices.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} boxed={boxed} rowHeight={rowHeight.current} skip={!!props.skipAway} />);
+    if (boxed) {
+      if (!boxEnds.length) boxFrom = from;
+      boxEnds.push(to);
+      if (to - boxFrom >= step) closeBox(true);
+    } else parts.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} />);
     from = to;
   }
+  closeBox(from >= items.length);
   return (
     <div ref={box} class={cls} data-testid={testId} data-total={items.length}>
-      {slices}
+      {parts}
     </div>
   );
 }
