@@ -1,7 +1,7 @@
 import { moneyText } from '../domain/money_text';
 import type Database from 'better-sqlite3';
 import { notFound } from '../domain/context';
-import { orderBalances, requireClient } from '../domain/clients';
+import { orderBalances, orderBalancesOf, requireClient } from '../domain/clients';
 import { handoverSummary } from '../domain/order_work';
 import { all, one } from '../domain/sql';
 import { businessDate, businessDateTime, companyHead, invoiceTexts, kgText, kv, page, thanks, tmtC, type DocFormat } from './frame';
@@ -107,11 +107,8 @@ export function ordersDoc(db: Database.Database, format: DocFormat, ids: number[
   const orders = [...new Set(ids)]
     .map((id) => one<any>(db, 'SELECT o.*, c.name AS client_name, (SELECT COUNT(*) FROM items WHERE order_id = o.id) AS n FROM orders o JOIN clients c ON c.id = o.client_id WHERE o.id = ?', id))
     .filter(Boolean);
-  const balances = new Map<number, ReturnType<typeof orderBalances>>();
-  const money = (o: any) => {
-    if (!balances.has(o.client_id)) balances.set(o.client_id, orderBalances(db, o.client_id));
-    return balances.get(o.client_id)!.get(o.id) ?? { chargeC: o.charge_c, paidC: 0, debtC: o.charge_c };
-  };
+  const balances = orderBalancesOf(db, orders.map((o) => o.client_id as number));
+  const money = (o: any) => balances.get(o.client_id)?.get(o.id) ?? { chargeC: o.charge_c, paidC: 0, debtC: o.charge_c };
   let charge = 0, paid = 0, debt = 0;
   const rows = orders.map((o) => {
     const m = money(o);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshWorld } from './test_world';
-import { createClient, clientMoney, orderBalances } from './clients';
+import { createClient, clientMoney, orderBalances, orderBalancesOf } from './clients';
 import { createOrder } from './orders';
 import { acceptReconciliation, balances, cashExchange, collect, handover, reconcile, refundClient, takePayment } from './cash';
 import { one } from './sql';
@@ -27,6 +27,19 @@ describe('client money', () => {
     expect([b.get(w.first)!.paidC, b.get(w.second)!.paidC]).toEqual([30000, 60000]);
     expect(clientMoney(w.db, w.client)).toMatchObject({ debtTmt: 0, depositTmt: 480 });
     expect(balances(w.db)).toMatchObject({ TMT: 400, USD: 50 });
+  });
+
+  it('keeps each client’s credit to its own orders when a page of several clients is read at once', () => {
+    const w = world();
+    const other = createClient(w.ctx, { name: 'Батыр' });
+    const theirs = createOrder(w.ctx, { clientId: other, items: [{ productName: 'C', purchasePriceCny: 150 }] }).id;
+    takePayment(w.ctx, { clientId: w.client, currency: 'TMT', amount: 400 });
+    takePayment(w.ctx, { clientId: other, currency: 'TMT', amount: 100 });
+    const b = orderBalancesOf(w.db, [other, w.client, other]);
+    expect([b.get(w.client)!.get(w.first)!.debtC, b.get(w.client)!.get(w.second)!.debtC]).toEqual([0, 50000]);
+    expect(b.get(other)!.get(theirs)).toEqual({ chargeC: 45000, paidC: 10000, debtC: 35000 });
+    expect([...b.get(other)!.keys()]).toEqual([theirs]);
+    expect(b.get(w.client)).toEqual(orderBalances(w.db, w.client));
   });
 
   it('refunds only out of the advance', () => {

@@ -87,17 +87,40 @@ function q_phones(db: Database.Database) {
  * So every order's debt is charge − paid, and their sum is the client's debt.
  */
 export function orderBalances(db: Database.Database, clientId: number): Map<number, { chargeC: number; paidC: number; debtC: number }> {
-  const c = one<{ credit_c: number }>(db, 'SELECT credit_c FROM clients WHERE id = ?', clientId);
-  const named = new Map(
-    all<{ order_id: number; s: number }>(
-      db,
-      "SELECT order_id, SUM(amount_tmt_c) AS s FROM payments WHERE client_id = ? AND order_id IS NOT NULL AND kind = 'PAYMENT' GROUP BY order_id",
-      clientId,
-    ).map((r) => [r.order_id, r.s]),
+  return orderBalancesOf(db, [clientId]).get(clientId) ?? new Map();
+}
+
+/** `orderBalances` of several clients at once, in three queries whatever their number (a page of orders). */
+export function orderBalancesOf(
+  db: Database.Database,
+  clientIds: readonly number[],
+): Map<number, Map<number, { chargeC: number; paidC: number; debtC: number }>> {
+  const ids = JSON.stringify([...new Set(clientIds)]);
+  const credit = new Map(
+    all<{ id: number; credit_c: number }>(db, 'SELECT id, credit_c FROM clients WHERE id IN (SELECT value FROM json_each(?))', ids).map((r) => [r.id, r.credit_c]),
   );
-  return coverOldestFirst(
-    c ? c.credit_c : 0,
-    all<{ id: number; charge_c: number }>(db, 'SELECT id, charge_c FROM orders WHERE client_id = ? ORDER BY created_at, id', clientId),
-    named,
-  );
+  const named = new Map<number, Map<number, number>>();
+  for (const r of all<{ client_id: number; order_id: number; s: number }>(
+    db,
+    `SELECT client_id, order_id, SUM(amount_tmt_c) AS s FROM payments
+     WHERE client_id IN (SELECT value FROM json_each(?)) AND order_id IS NOT NULL AND kind = 'PAYMENT' GROUP BY client_id, order_id`,
+    ids,
+  )) {
+    let m = named.get(r.client_id);
+    if (!m) named.set(r.client_id, (m = new Map()));
+    m.set(r.order_id, r.s);
+  }
+  const orders = new Map<number, { id: number; charge_c: number }[]>();
+  for (const r of all<{ client_id: number; id: number; charge_c: number }>(
+    db,
+    'SELECT client_id, id, charge_c FROM orders WHERE client_id IN (SELECT value FROM json_each(?)) ORDER BY client_id, created_at, id',
+    ids,
+  )) {
+    let list = orders.get(r.client_id);
+    if (!list) orders.set(r.client_id, (list = []));
+    list.push({ id: r.id, charge_c: r.charge_c });
+  }
+  const out = new Map<number, Map<number, { chargeC: number; paidC: number; debtC: number }>>();
+  for (const id of new Set(clientIds)) out.set(id, coverOldestFirst(credit.get(id) ?? 0, orders.get(id) ?? [], named.get(id) ?? new Map()));
+  return out;
 }

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { bad, conflict, notFound } from './context';
 import { createdIn } from './cash';
-import { orderBalances } from './clients';
+import { orderBalances, orderBalancesOf } from './clients';
 import { audit, recordChange } from './journal';
 import { fromC, roundHalf } from './money';
 import { ITEM_STATUSES, requireItem } from './orders';
@@ -127,14 +127,10 @@ export function listOrders(db: Database.Database, q: OrderListQuery & { offset?:
     limit,
     Math.max(0, q.offset ?? 0),
   );
-  const balances = new Map<number, ReturnType<typeof orderBalances>>();
+  // every client of the page at once: a page of a hundred orders may have as many clients
+  const balances = orderBalancesOf(db, rows.map((r) => r.client_id as number));
   return rows.map((r) => {
-    let b = balances.get(r.client_id);
-    if (!b) {
-      b = orderBalances(db, r.client_id);
-      balances.set(r.client_id, b);
-    }
-    const m = b.get(r.id) ?? { chargeC: r.charge_c, paidC: 0, debtC: r.charge_c };
+    const m = balances.get(r.client_id)?.get(r.id) ?? { chargeC: r.charge_c, paidC: 0, debtC: r.charge_c };
     return {
       id: r.id,
       number: r.number,
