@@ -256,6 +256,24 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     if (h > 0) rowHeight.current = h / shown;
   }, [boxed, shown === 0]);
 
+  // while the list moves its rows' endless glows rest ("data-scrolling"): each would otherwise hold
+  // a layer of its own and an animation in every frame of the scroll
+  useEffect(() => {
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      const el = box.current;
+      if (!el) return;
+      if (!el.hasAttribute('data-scrolling')) el.setAttribute('data-scrolling', '');
+      clearTimeout(quiet);
+      quiet = setTimeout(() => box.current?.removeAttribute('data-scrolling'), SCROLL_QUIET_MS);
+    };
+    addEventListener('scroll', onScroll, { passive: true, capture: true });
+    return () => {
+      clearTimeout(quiet);
+      removeEventListener('scroll', onScroll, { capture: true });
+    };
+  }, []);
+
   const canObserve = typeof IntersectionObserver !== 'undefined';
   // where the user is: the furthest watched box to come into view (one row in every few when the
   // rows are not boxed); and which are far from the screen ("data-away"). Watching boxes of about
