@@ -209,6 +209,20 @@ describe('GrowingList', () => {
     expect(near).toHaveBeenCalledTimes(1);
   });
 
+  it('marks itself while the page scrolls, so that its rows’ glows rest, and unmarks itself once still', async () => {
+    setup();
+    const list = screen.getByTestId('list');
+    expect(list.hasAttribute('data-scrolling')).toBe(false);
+    await act(() => void dispatchEvent(new Event('scroll')));
+    expect(list.hasAttribute('data-scrolling')).toBe(true);
+    await act(() => void vi.advanceTimersByTime(100));
+    await act(() => void dispatchEvent(new Event('scroll')));
+    await act(() => void vi.advanceTimersByTime(100));
+    expect(list.hasAttribute('data-scrolling')).toBe(true);
+    await act(() => void vi.advanceTimersByTime(100));
+    expect(list.hasAttribute('data-scrolling')).toBe(false);
+  });
+
   it('lets only the first screenful rise in', async () => {
     setup();
     for (let i = 0; i < 30; i++) await frame();
