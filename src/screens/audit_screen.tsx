@@ -242,6 +242,8 @@ export function AuditScreen() {
                 testId="journal"
                 class={s.journal}
                 keyOf={(o, i) => JsonX.i(o, 'id') || 'i' + i}
+                first={12}
+                step={24}
                 empty={<EmptyBox icon={ListClock} title={f.show === 'undoable' ? 'Отменять нечего' : 'Журнал пуст'} />}
                 render={(o) => <EntryRow r={journalRow(o)} ctx={ctx} reload={reload} />}
               />
