@@ -81,7 +81,7 @@ function DebtorsBody({ data }: { data: unknown }) {
       </GlassCard>
       <GrowingList
         items={list}
-        first={12}
+        first={8}
         step={24}
         class={s.rows}
         testId="debtors-list"
