@@ -127,8 +127,8 @@ class Box extends Component<BoxProps> {
  * frame, sized by what the slices before it cost on this device, so that no frame runs late; while
  * the user scrolls, only when the drawn rows run out. Adding a slice draws only its own rows; the same rows in a new array draw
  * nothing; a new answer starts again from as many rows as the user had reached. With its rows
- * wrapped (`keyOf` or `rowClass`) each slice is a box of its own (see `skipAway`); rows are best
- * not given `content-visibility: auto` one by one: each row coming into view is then
+ * wrapped (`keyOf` or `rowClass`) the slices go in boxes of about `step` rows (see `Box` and
+ * `skipAway`); rows are best not given `content-visibility: auto` one by one: each row coming into view is then
  * laid out inside the scrolling frame, and a slow phone misses every other frame while the list moves.
  */
 export function GrowingList<T>(props: GrowingListProps<T>) {
