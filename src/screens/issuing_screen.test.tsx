@@ -74,6 +74,30 @@ describe('IssuingScreen', () => {
     await screen.findByRole('button', { name: 'Айна Бердыева, 1 поз. ждут' });
   });
 
+  it('counts down what was handed over in a list that a search reloaded while the sheet was open', async () => {
+    render(
+      <>
+        <IssuingScreen />
+        <UiHost />
+      </>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Айна Бердыева, 3 поз. ждут' }));
+    await screen.findByRole('dialog', { name: 'Выдача · Айна Бердыева' });
+    // the search typed before the tap lands now, with what the server knew before the hand-over
+    fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиента' }), { target: { value: 'Айна' } });
+    await waitFor(() => expect(clientCalls()).toHaveLength(2), { timeout: 2000 });
+    fireEvent.click(await screen.findByRole('checkbox', { name: /Куртка/ }));
+    get.mockImplementation(async () => ({ arrived: [{ id: 71, productName: 'Шапка' }, { id: 72, productName: 'Шарф' }], pending: [] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Выдать выбранные (1)' }));
+    await screen.findByText('Выдано: 1 поз.');
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    await screen.findByRole('button', { name: 'Айна Бердыева, 2 поз. ждут' });
+    // a list asked for after the hand-over says what the server says
+    get.mockImplementation(async () => [{ id: 5, name: 'Айна Бердыева', arrivedCount: 7 }]);
+    fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиента' }), { target: { value: 'Айна Б' } });
+    await screen.findByRole('button', { name: 'Айна Бердыева, 7 поз. ждут' }, { timeout: 2000 });
+  });
+
   it('brings the next page as the end of the list comes near', async () => {
     const observers: ((e: { isIntersecting: boolean }[]) => void)[] = [];
     vi.stubGlobal(

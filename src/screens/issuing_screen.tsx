@@ -3,7 +3,7 @@ import { ChevronRight, Search, Users } from 'lucide-preact';
 import { Api } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
 import { JsonX, objectsOf, type JsonObject } from '../core/format';
-import { useDebounced, useMounted, useScreen, type ScreenContext } from '../core/ui';
+import { useDebounced, useMounted, useScreen } from '../core/ui';
 import { AppBadge, AppCard, AppField, Avatar, DetailScaffold, EmptyBox, Spinner } from '../design_system';
 import { GrowingList } from '../widgets/growing_list';
 import { showIssueSheet } from '../widgets/issue_sheet';
@@ -38,18 +38,30 @@ function ClientRow({ client, onTap }: { client: JsonObject; onTap: () => void })
   );
 }
 
+/** What the counter's hand-overs left a client waiting for, and how many list loads had begun by then. */
+interface Handed {
+  left: number;
+  asOf: number;
+}
+
 /**
  * The first page as the view loaded it, then the next ones as the end of the list comes near,
  * drawn a screenful at a time by the growing list: a page that arrives adds only its own rows.
- * A new first page (a search, a reload) starts it again.
+ * A new first page (a search, a reload) starts it again. A client's waiting count is the one a
+ * hand-over left when this list was asked for before it (the answer could not know of it).
  */
-function ClientPages({ first, search, ctx }: { first: JsonObject[]; search: string; ctx: ScreenContext }) {
+function ClientPages({ first, search, seq, handed, onOpen }: {
+  first: JsonObject[];
+  search: string;
+  /** Which load of the screen brought the first page. */
+  seq: number;
+  handed: { map: ReadonlyMap<number, Handed>; version: number };
+  onOpen: (c: JsonObject) => void;
+}) {
   const alive = useMounted();
   // one array, grown in place as pages arrive, so the rows already drawn stay drawn
   const clients = useRef<JsonObject[]>(first.slice()).current;
   const [, setVersion] = useState(0);
-  /** Counts rows changed in place (what a hand-over left), so their slices are drawn again. */
-  const [changed, setChanged] = useState(0);
   const [more, setMore] = useState(first.length >= PAGE);
   const [loading, setLoading] = useState(false);
   const asking = useRef(false);
@@ -84,15 +96,9 @@ function ClientPages({ first, search, ctx }: { first: JsonObject[]; search: stri
     return () => io.disconnect();
   }, [more, clients.length, loading]);
 
-  // what was handed over no longer waits: the row says so at once
-  const open = async (c: JsonObject) => {
-    const left = await showIssueSheet(ctx, c);
-    if (left === undefined || !alive()) return;
-    const id = JsonX.i(c, 'id');
-    const at = clients.findIndex((x) => JsonX.i(x, 'id') === id);
-    if (at < 0) return;
-    clients[at] = { ...clients[at], arrivedCount: left };
-    setChanged((n) => n + 1);
+  const withHanded = (c: JsonObject): JsonObject => {
+    const h = handed.map.get(JsonX.i(c, 'id'));
+    return h && h.asOf >= seq ? { ...c, arrivedCount: h.left } : c;
   };
 
   return (
@@ -105,8 +111,11 @@ function ClientPages({ first, search, ctx }: { first: JsonObject[]; search: stri
         class={s.list}
         testId="issuing-clients"
         keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
-        deps={[changed]}
-        render={(c) => <ClientRow client={c} onTap={() => void open(c)} />}
+        deps={[handed.version]}
+        render={(c) => {
+          const shown = withHanded(c);
+          return <ClientRow client={shown} onTap={() => onOpen(shown)} />;
+        }}
         onNearEnd={more ? () => void loadRef.current() : undefined}
       />
       {more && (
@@ -125,7 +134,19 @@ export function IssuingScreen() {
   const [text, setText] = useState('');
   const search = useRef('');
   const ctl = useRef(new DataController()).current;
+  /** List loads begun so far: an answer asked for before a hand-over does not know of it. */
   const loads = useRef(0);
+  const handed = useRef(new Map<number, Handed>()).current;
+  const [handedVersion, setHandedVersion] = useState(0);
+
+  // what was handed over no longer waits: the row says so at once, also in a list that was
+  // reloaded (a search landing) while the sheet was open
+  const open = async (c: JsonObject) => {
+    const left = await showIssueSheet(ctx, c);
+    if (left === undefined || !alive()) return;
+    handed.set(JsonX.i(c, 'id'), { left, asOf: loads.current });
+    setHandedVersion((v) => v + 1);
+  };
 
   const later = useDebounced((t: string) => {
     if (!alive()) return;
@@ -137,7 +158,16 @@ export function IssuingScreen() {
     const page = data as { search: string; clients: JsonObject[]; seq: number } | undefined;
     const clients = page?.clients ?? [];
     if (clients.length === 0) return <EmptyBox icon={Users} title="Клиенты не найдены" />;
-    return <ClientPages key={page!.seq} first={clients} search={page!.search} ctx={ctx} />;
+    return (
+      <ClientPages
+        key={page!.seq}
+        first={clients}
+        search={page!.search}
+        seq={page!.seq}
+        handed={{ map: handed, version: handedVersion }}
+        onOpen={(c) => void open(c)}
+      />
+    );
   };
 
   return (
@@ -159,7 +189,8 @@ export function IssuingScreen() {
         <DataView
           fetch={async () => {
             const q = search.current;
-            return { search: q, clients: await clientsPage(q, 0), seq: ++loads.current };
+            const seq = ++loads.current;
+            return { search: q, clients: await clientsPage(q, 0), seq };
           }}
           query={() => search.current}
           builder={list}
