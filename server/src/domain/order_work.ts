@@ -114,18 +114,22 @@ export function orderSearchIds(query: string): { sql: string; params: unknown[] 
 export function listOrders(db: Database.Database, q: OrderListQuery & { offset?: number; every?: boolean }) {
   const { where, params, search } = orderFilter(q);
   const limit = q.every ? -1 : Math.min(LIST_LIMIT_MAX, Math.max(1, q.limit ?? LIST_LIMIT));
+  const order = (a: string) => `${search ? `(${a}.number = ?) DESC, ` : ''}${a}.created_at DESC, ${a}.id DESC`;
+  const bySearch = search ? [search] : [];
+  // the page is chosen on the keys alone, and only its rows are read whole: a search that finds
+  // hundreds of orders then counts the items of a hundred, not of every match
   const rows = all<any>(
     db,
     `SELECT o.id, o.number, o.client_id, c.name AS client_name, o.employee_id, o.charge_c, o.note, o.created_at,
        (SELECT COUNT(*) FROM items i WHERE i.order_id = o.id) AS items_count
-     FROM orders o JOIN clients c ON c.id = o.client_id
-     ${where}
-     ORDER BY ${search ? '(o.number = ?) DESC, ' : ''}o.created_at DESC, o.id DESC
-     LIMIT ? OFFSET ?`,
+     FROM (SELECT o.id, o.number, o.created_at FROM orders o ${where} ORDER BY ${order('o')} LIMIT ? OFFSET ?) AS p
+     JOIN orders o ON o.id = p.id JOIN clients c ON c.id = o.client_id
+     ORDER BY ${order('p')}`,
     ...params,
-    ...(search ? [search] : []),
+    ...bySearch,
     limit,
     Math.max(0, q.offset ?? 0),
+    ...bySearch,
   );
   // every client of the page at once: a page of a hundred orders may have as many clients
   const balances = orderBalancesOf(db, rows.map((r) => r.client_id as number));
