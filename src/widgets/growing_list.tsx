@@ -181,6 +181,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   // so far, halved after a frame that came late (the user scrolling, a busy page) and let grow
   // again after frames on time
   const perRow = useRef(FIRST_GUESS_MS);
+  /** What a drawn row is high on average, for the room a skipped box keeps before it was drawn. */
+  const rowHeight = useRef(0);
   const timing = useRef<{ at: number; rows: number } | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -229,6 +231,12 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
             loop();
             return;
           }
+          // measured here, after a frame, where the layout is already done: read as the rows are
+          // first drawn it would lay the new screen out inside the task that draws it
+          if (!rowHeight.current && latest.current.skipAway && box.current && from > 0) {
+            const h = box.current.getBoundingClientRect().height;
+            if (h > 0) rowHeight.current = h / from;
+          }
           const fits = Math.max(1, Math.floor(SLICE_BUDGET_MS / Math.max(0.05, perRow.current)));
           const to = Math.min(items.length, from + Math.min(size, fits));
           timing.current = { at: performance.now(), rows: to - from };
@@ -247,14 +255,6 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }, [items, items.length]);
 
   const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
-  // what a drawn row is high on average, for the room of slices not drawn yet
-  const rowHeight = useRef(ROW_GUESS_PX);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!boxed || !props.skipAway || !el || shown === 0) return;
-    const h = el.getBoundingClientRect().height;
-    if (h > 0) rowHeight.current = h / shown;
-  }, [boxed, shown === 0]);
 
   // while the list moves its rows' endless glows rest ("data-scrolling"): each would otherwise hold
   // a layer of its own and an animation in every frame of the scroll
@@ -343,7 +343,7 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   const closeBox = (full: boolean) => {
     if (!boxEnds.length) return;
     parts.push(
-      <Box key={boxFrom} items={items} ends={boxEnds} from={boxFrom} deps={deps} row={row} rowHeight={rowHeight.current} skip={!!props.skipAway && full} />,
+      <Box key={boxFrom} items={items} ends={boxEnds} from={boxFrom} deps={deps} row={row} rowHeight={rowHeight.current || ROW_GUESS_PX} skip={!!props.skipAway && full} />,
     );
     boxEnds = [];
   };
