@@ -121,7 +121,12 @@ describe('GrowingList', () => {
     expect(rows()).toBe(95);
   });
 
-  it('sizes each slice by what the rows before it cost', async () => {
+  it.each([
+    // 20 ms a slice while the page stands still: thirteen rows each, never the hundred the step allows
+    { scrolling: false, least: 16 + 4 * 10, most: 16 + 4 * 14 },
+    // 6 ms while it scrolls (and the drawn rows run out): three or four rows each
+    { scrolling: true, least: 16 + 4 * 2, most: 16 + 4 * 4 },
+  ])('sizes each slice by what the rows before it cost (scrolling: $scrolling)', async ({ scrolling, least, most }) => {
     let now = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
     const many = Array.from({ length: 300 }, (_, i) => ({ id: i }));
@@ -132,14 +137,13 @@ describe('GrowingList', () => {
         return <span>{it.id}</span>;
       },
     });
-    await frame();
-    await frame();
-    await frame();
-    await frame();
+    for (let i = 0; i < 4; i++) {
+      if (scrolling) dispatchEvent(new Event('scroll'));
+      await frame();
+    }
     const sizes = [...screen.getByTestId('list').querySelectorAll('span')].length;
-    // 6 ms a slice: three or four rows each, never the hundred the step would allow
-    expect(sizes).toBeGreaterThan(16 + 4 * 2);
-    expect(sizes).toBeLessThanOrEqual(16 + 4 * 4);
+    expect(sizes).toBeGreaterThanOrEqual(least);
+    expect(sizes).toBeLessThanOrEqual(most);
   });
 
   it('keeps its rows for the same answer in a new array, draws them again for changed deps, and starts over for a new answer', async () => {

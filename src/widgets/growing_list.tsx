@@ -40,6 +40,12 @@ export interface GrowingListProps<T> {
 
 /** Main-thread time a slice may take, so that the frame it lands in is still drawn in time. */
 const SLICE_BUDGET_MS = 6;
+/**
+ * The same while the page stands still: nothing on it then moves with the main thread (the
+ * entrance and the glows run on the compositor), so a slice may take longer and the list is whole
+ * sooner, before the user flings it; a tap still waits for one slice at most.
+ */
+const IDLE_SLICE_BUDGET_MS = 20;
 /** What a row is taken to cost before the first slice has been timed. */
 const FIRST_GUESS_MS = 2;
 /** Scrolled this recently: the slices wait, unless the end of the drawn rows comes near. */
@@ -226,7 +232,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
         timer = setTimeout(() => {
           const from = shownRef.current;
           if (from >= items.length) return;
-          if (performance.now() - lastScroll < SCROLL_QUIET_MS && !runningOut()) {
+          const still = performance.now() - lastScroll >= SCROLL_QUIET_MS;
+          if (!still && !runningOut()) {
             prev = -1;
             loop();
             return;
@@ -237,8 +244,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
             const h = box.current.getBoundingClientRect().height;
             if (h > 0) rowHeight.current = h / from;
           }
-          const fits = Math.max(1, Math.floor(SLICE_BUDGET_MS / Math.max(0.05, perRow.current)));
-          const to = Math.min(items.length, from + Math.min(size, fits));
+          const fits = Math.max(1, Math.floor((still ? IDLE_SLICE_BUDGET_MS : SLICE_BUDGET_MS) / Math.max(0.05, perRow.current)));
+          const to = Math.min(items.length, from + Math.min(still ? step : size, fits));
           timing.current = { at: performance.now(), rows: to - from };
           setEnds((e) => (e[e.length - 1] === from ? [...e, to] : e));
           if (to < items.length) loop();
