@@ -108,8 +108,12 @@ function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setW(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver !== 'function') return;
+    // the observer's first report comes once the page is laid out, in the same frame: read here,
+    // the width would lay the new screen out inside the task that builds it
+    if (typeof ResizeObserver !== 'function') {
+      setW(el.getBoundingClientRect().width);
+      return;
+    }
     const ro = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width;
       if (width !== undefined) setW(width);

@@ -10,8 +10,8 @@ import { showIssueSheet } from '../widgets/issue_sheet';
 import s from './issuing_screen.module.css';
 
 export const SEARCH_MS = 350;
-/** Clients a request brings: a phone shows about ten, and the next page comes on the way down. */
-export const PAGE = 40;
+/** Clients a request brings (about 7 KB): a fling goes through several screenfuls before the next page is needed. */
+export const PAGE = 100;
 /** Rows drawn at once: about a screenful. */
 const FIRST_ROWS = 12;
 

@@ -187,6 +187,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   // so far, halved after a frame that came late (the user scrolling, a busy page) and let grow
   // again after frames on time
   const perRow = useRef(FIRST_GUESS_MS);
+  /** When the page last scrolled (one listener, below, keeps it and the list's mark). */
+  const lastScroll = useRef(-Infinity);
   /** What a drawn row is high on average, for the room a skipped box keeps before it was drawn. */
   const rowHeight = useRef(0);
   const timing = useRef<{ at: number; rows: number } | null>(null);
@@ -209,12 +211,6 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     let prev = -1;
     let period = 1000 / 60;
     let size = Math.max(1, Math.floor(SLICE_BUDGET_MS / FIRST_GUESS_MS));
-    // a row added lays the whole list out again: while the user scrolls, only when the rows run out
-    let lastScroll = -Infinity;
-    const onScroll = () => {
-      lastScroll = performance.now();
-    };
-    addEventListener('scroll', onScroll, { passive: true, capture: true });
     const runningOut = () => {
       const el = box.current;
       // read after the frame: the layout is done, so this costs nothing
@@ -232,7 +228,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
         timer = setTimeout(() => {
           const from = shownRef.current;
           if (from >= items.length) return;
-          const still = performance.now() - lastScroll >= SCROLL_QUIET_MS;
+          // a row added lays the whole list out again: while the user scrolls, only when the rows run out
+          const still = performance.now() - lastScroll.current >= SCROLL_QUIET_MS;
           if (!still && !runningOut()) {
             prev = -1;
             loop();
@@ -256,18 +253,18 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     return () => {
       unframe(raf);
       clearTimeout(timer);
-      removeEventListener('scroll', onScroll, { capture: true });
     };
     // a list that grows in place (a paged list adding a page) goes on from where it was
   }, [items, items.length]);
 
   const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
 
-  // while the list moves its rows' endless glows rest ("data-scrolling"): each would otherwise hold
+  // while the list moves its rows' endless glows rest, and slices wait (see above) ("data-scrolling"): each would otherwise hold
   // a layer of its own and an animation in every frame of the scroll
   useEffect(() => {
     let quiet: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
+      lastScroll.current = performance.now();
       const el = box.current;
       if (!el) return;
       if (!el.hasAttribute('data-scrolling')) el.setAttribute('data-scrolling', '');

@@ -76,7 +76,7 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
   // the page being read: the near-end watch and the end mark may both ask before `loading` is drawn
   const asking = useRef<PagedData | null>(null);
   const loadMore = async () => {
-    if (loading || !more || asking.current === data) return;
+    if (!more || asking.current === data) return;
     const asked = data;
     asking.current = asked;
     setLoading(true);
