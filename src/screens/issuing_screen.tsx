@@ -117,6 +117,7 @@ function ClientPages({ first, search, seq, handed, onOpen }: {
           return <ClientRow client={shown} onTap={() => onOpen(shown)} />;
         }}
         onNearEnd={more ? () => void loadRef.current() : undefined}
+        nearEndRows={PAGE / 2}
       />
       {more && (
         <div ref={sentinel} class={s.more}>

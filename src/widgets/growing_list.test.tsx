@@ -200,13 +200,17 @@ describe('GrowingList', () => {
     expect(markedRows()).toEqual([...rowsOf(0, sliceOf(50).from), ...rowsOf(sliceOf(50).to, 95)]);
   });
 
-  it('tells once the user is within two screenfuls of the last row, not before', async () => {
+  it.each([
+    // 95 rows, a screenful of 16: two screenfuls before the end is row 63
+    { ahead: undefined, from: 63 },
+    // a paged list asks half its page ahead
+    { ahead: 50, from: 45 },
+  ])('tells once the user is within $ahead rows (two screenfuls by default) of the last row, not before', async ({ ahead, from }) => {
     const near = vi.fn();
-    setup(items, { onNearEnd: near });
+    setup(items, { onNearEnd: near, nearEndRows: ahead });
     for (let i = 0; i < 30; i++) await frame();
-    // 95 rows, a screenful of 16: once a slice reaching row 63 is in view
     let before = sliceOf(0);
-    while (sliceOf(before.to).to - 1 < 63) before = sliceOf(before.to);
+    while (sliceOf(before.to).to - 1 < from) before = sliceOf(before.to);
     await seeRow(before.from);
     expect(near).not.toHaveBeenCalled();
     await seeRow(before.to);

@@ -28,6 +28,8 @@ export interface GrowingListProps<T> {
   deps?: readonly unknown[];
   /** Called as the user comes within about two screenfuls (`first` rows each) of the last row. */
   onNearEnd?: () => void;
+  /** Rows before the last one at which `onNearEnd` is called, when two screenfuls are too few (a page that takes a while to come). */
+  nearEndRows?: number;
   /**
    * Slices far from the screen are not drawn (needs `keyOf` or `rowClass`). Worth it where rows
    * keep arriving while the user scrolls (a paged list) or rows are heavy (photos, glows): a slice
@@ -290,8 +292,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
       if (!came.length) return;
       reached.current = Math.max(...came);
       const p = latest.current;
-      const screenful = Math.max(1, p.first ?? p.step ?? 40);
-      if (p.onNearEnd && reached.current >= p.items.length - 2 * screenful) p.onNearEnd();
+      const ahead = p.nearEndRows ?? 2 * Math.max(1, p.first ?? p.step ?? 40);
+      if (p.onNearEnd && reached.current >= p.items.length - ahead) p.onNearEnd();
     });
     const away = new IntersectionObserver(
       (entries) => {
@@ -313,7 +315,8 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
     if (boxed) {
       // a box counts as reached up to its last row once any of it is in view; the last box grows
       for (const k of el.children as HTMLCollectionOf<HTMLElement>) {
-        k.dataset.at = String(Number(k.dataset.to) - 1);
+        const at = String(Number(k.dataset.to) - 1);
+        if (k.dataset.at !== at) k.dataset.at = at;
         if (m.watched.has(k)) continue;
         m.watched.add(k);
         m.io.observe(k);

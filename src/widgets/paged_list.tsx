@@ -47,7 +47,7 @@ export interface PagedListProps {
 
 /**
  * A list the server pages: the rows loaded so far, drawn a screenful at a time, and the next page
- * fetched when the user comes within two screenfuls of the end (its rows then arrive before the
+ * fetched when the user comes within half a page of the end (its rows then arrive before the
  * scroll gets there, not while the end is on the screen), when the end comes into view, or on
  * "Показать ещё"; with "Показано N из M" under it.
  */
@@ -123,6 +123,8 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
         first={first}
         step={step}
         onNearEnd={more && !failed ? () => void loadMore() : undefined}
+        // half a page ahead: a fling covers two screenfuls faster than a page comes on a slow line
+        nearEndRows={Math.max(1, Math.floor(limit / 2))}
         skipAway
       />
       {total !== null && total > 0 && (
