@@ -261,8 +261,9 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
 
   const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
 
-  // while the list moves its rows' endless glows rest, and slices wait (see above) ("data-scrolling"): each would otherwise hold
-  // a layer of its own and an animation in every frame of the scroll
+  // one listener for both: while the page scrolls the slices wait (see above), and the list is
+  // marked "data-scrolling" so that its rows' endless glows rest (each would otherwise hold a layer
+  // of its own and an animation in every frame of the scroll)
   useEffect(() => {
     let quiet: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
