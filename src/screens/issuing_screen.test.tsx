@@ -7,26 +7,31 @@ import { IssuingScreen, PAGE } from './issuing_screen';
 
 describe('IssuingScreen', () => {
   let get: ReturnType<typeof vi.spyOn>;
+  let page: ReturnType<typeof vi.spyOn>;
   let post: ReturnType<typeof vi.spyOn>;
+  const answer = (items: unknown[], total = items.length) => async () => ({ items, total });
   beforeEach(() => {
     Anim.signal.value = false;
-    get = vi.spyOn(Api.instance, 'get').mockImplementation(async (path: string) =>
-      path === '/issuing/clients'
-        ? [{ id: 5, name: 'Айна Бердыева', arrivedCount: 3, debtTmt: 0 }, 'x', { id: 6, name: 'Батыр', arrivedCount: 0 }]
-        : { arrived: [{ id: 70, productName: 'Куртка' }, { id: 71, productName: 'Шапка' }, { id: 72, productName: 'Шарф' }], pending: [] },
-    );
+    page = vi
+      .spyOn(Api.instance, 'getPage')
+      .mockImplementation(answer([{ id: 5, name: 'Айна Бердыева', arrivedCount: 3, debtTmt: 0 }, 'x', { id: 6, name: 'Батыр', arrivedCount: 0 }], 2));
+    get = vi.spyOn(Api.instance, 'get').mockImplementation(async () => ({
+      arrived: [{ id: 70, productName: 'Куртка' }, { id: 71, productName: 'Шапка' }, { id: 72, productName: 'Шарф' }],
+      pending: [],
+    }));
     post = vi.spyOn(Api.instance, 'post').mockResolvedValue({});
   });
   afterEach(() => {
     vi.useRealTimers();
     get.mockRestore();
+    page.mockRestore();
     post.mockRestore();
     closeAllOverlays();
     hideToast();
     Anim.signal.value = true;
   });
 
-  const clientCalls = () => get.mock.calls.filter((c: unknown[]) => c[0] === '/issuing/clients').map((c: unknown[]) => c[1]);
+  const clientCalls = () => page.mock.calls.filter((c: unknown[]) => c[0] === '/issuing/clients').map((c: unknown[]) => c[1]);
 
   it('opens with the first page of the unfiltered list and sends one request 350 ms after the last keystroke', async () => {
     vi.useFakeTimers();
@@ -93,7 +98,7 @@ describe('IssuingScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
     await screen.findByRole('button', { name: 'Айна Бердыева, 2 поз. ждут' });
     // a list asked for after the hand-over says what the server says
-    get.mockImplementation(async () => [{ id: 5, name: 'Айна Бердыева', arrivedCount: 7 }]);
+    page.mockImplementation(answer([{ id: 5, name: 'Айна Бердыева', arrivedCount: 7 }]));
     fireEvent.input(screen.getByRole('textbox', { name: 'Поиск клиента' }), { target: { value: 'Айна Б' } });
     await screen.findByRole('button', { name: 'Айна Бердыева, 7 поз. ждут' }, { timeout: 2000 });
   });
@@ -111,7 +116,7 @@ describe('IssuingScreen', () => {
       },
     );
     const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Клиент ${from + i}` }));
-    get.mockImplementation(async (_p: string, q: { offset: number }) => (q.offset === 0 ? many(1, PAGE) : many(PAGE + 1, 3)));
+    page.mockImplementation(async (_p: string, q: { offset: number }) => ({ items: q.offset === 0 ? many(1, PAGE) : many(PAGE + 1, 3), total: PAGE + 3 }));
     try {
       render(<IssuingScreen />);
       await waitFor(() => expect(screen.getAllByTestId('issuing-client')).toHaveLength(PAGE));
@@ -125,7 +130,7 @@ describe('IssuingScreen', () => {
   });
 
   it('says "Клиенты не найдены" for an empty answer', async () => {
-    get.mockResolvedValue([]);
+    page.mockImplementation(answer([]));
     render(<IssuingScreen />);
     await screen.findByText('Клиенты не найдены');
   });

@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { ChevronRight, Search, Users } from 'lucide-preact';
-import { Api } from '../core/api';
 import { DataController, DataView } from '../core/data_view';
-import { JsonX, objectsOf, type JsonObject } from '../core/format';
+import { JsonX, type JsonObject } from '../core/format';
 import { useDebounced, useMounted, useScreen } from '../core/ui';
-import { AppBadge, AppCard, AppField, Avatar, DetailScaffold, EmptyBox, Spinner } from '../design_system';
-import { GrowingList } from '../widgets/growing_list';
+import { AppBadge, AppCard, AppField, Avatar, DetailScaffold, EmptyBox } from '../design_system';
+import { firstPage, PagedList, type PagedData } from '../widgets/paged_list';
 import { showIssueSheet } from '../widgets/issue_sheet';
 import s from './issuing_screen.module.css';
 
@@ -17,11 +16,6 @@ const FIRST_ROWS = 12;
 
 /** "3 поз. ждут": how many arrived items wait for the client. */
 export const waitingLabel = (n: number): string => `${n} поз. ждут`;
-
-/** One page of the counter's clients (those with goods waiting first). */
-export function clientsPage(search: string, offset: number): Promise<JsonObject[]> {
-  return Api.instance.get('/issuing/clients', { search, limit: PAGE, offset }).then(objectsOf);
-}
 
 function ClientRow({ client, onTap }: { client: JsonObject; onTap: () => void }) {
   const name = JsonX.s(client, 'name');
@@ -42,90 +36,6 @@ function ClientRow({ client, onTap }: { client: JsonObject; onTap: () => void })
 interface Handed {
   left: number;
   asOf: number;
-}
-
-/**
- * The first page as the view loaded it, then the next ones as the end of the list comes near,
- * drawn a screenful at a time by the growing list: a page that arrives adds only its own rows.
- * A new first page (a search, a reload) starts it again. A client's waiting count is the one a
- * hand-over left when this list was asked for before it (the answer could not know of it).
- */
-function ClientPages({ first, search, seq, handed, onOpen }: {
-  first: JsonObject[];
-  search: string;
-  /** Which load of the screen brought the first page. */
-  seq: number;
-  handed: { map: ReadonlyMap<number, Handed>; version: number };
-  onOpen: (c: JsonObject) => void;
-}) {
-  const alive = useMounted();
-  // one array, grown in place as pages arrive, so the rows already drawn stay drawn
-  const clients = useRef<JsonObject[]>(first.slice()).current;
-  const [, setVersion] = useState(0);
-  const [more, setMore] = useState(first.length >= PAGE);
-  const [loading, setLoading] = useState(false);
-  const asking = useRef(false);
-  const sentinel = useRef<HTMLDivElement>(null);
-
-  const loadMore = async () => {
-    if (asking.current || !more) return;
-    asking.current = true;
-    setLoading(true);
-    try {
-      const page = await clientsPage(search, clients.length);
-      if (!alive()) return;
-      const seen = new Set(clients.map((c) => JsonX.i(c, 'id')));
-      clients.push(...page.filter((c) => !seen.has(JsonX.i(c, 'id'))));
-      setVersion((v) => v + 1);
-      setMore(page.length >= PAGE);
-    } catch {
-      // the next approach to the end asks again
-    } finally {
-      asking.current = false;
-      if (alive()) setLoading(false);
-    }
-  };
-  const loadRef = useRef(loadMore);
-  loadRef.current = loadMore;
-
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !more || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((es) => es.some((e) => e.isIntersecting) && void loadRef.current(), { rootMargin: '900px 0px' });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more, clients.length, loading]);
-
-  const withHanded = (c: JsonObject): JsonObject => {
-    const h = handed.map.get(JsonX.i(c, 'id'));
-    return h && h.asOf >= seq ? { ...c, arrivedCount: h.left } : c;
-  };
-
-  return (
-    <>
-      <GrowingList
-        items={clients}
-        first={FIRST_ROWS}
-        step={24}
-        skipAway
-        class={s.list}
-        testId="issuing-clients"
-        keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
-        deps={[handed.version]}
-        render={(c) => {
-          const shown = withHanded(c);
-          return <ClientRow client={shown} onTap={() => onOpen(shown)} />;
-        }}
-        onNearEnd={more ? () => void loadRef.current() : undefined}
-        nearEndRows={PAGE / 2}
-      />
-      {more && (
-        <div ref={sentinel} class={s.more}>
-          {loading && <Spinner size={20} stroke={2.5} colour="brand" label="Загрузка" />}
-        </div>
-      )}
-    </>
-  );
 }
 
 /** Hands a client's arrived goods over: find the client, tick the items, issue them. */
@@ -155,18 +65,30 @@ export function IssuingScreen() {
     void ctl.reload();
   }, SEARCH_MS);
 
+  // a client's waiting count is the one a hand-over left when the list was asked for before it
+  // (the answer could not know of it)
+  const withHanded = (c: JsonObject, seq: number): JsonObject => {
+    const h = handed.get(JsonX.i(c, 'id'));
+    return h && h.asOf >= seq ? { ...c, arrivedCount: h.left } : c;
+  };
+
   const list = (data: unknown) => {
-    const page = data as { search: string; clients: JsonObject[]; seq: number } | undefined;
-    const clients = page?.clients ?? [];
-    if (clients.length === 0) return <EmptyBox icon={Users} title="Клиенты не найдены" />;
+    const { seq, page } = data as { seq: number; page: PagedData };
     return (
-      <ClientPages
-        key={page!.seq}
-        first={clients}
-        search={page!.search}
-        seq={page!.seq}
-        handed={{ map: handed, version: handedVersion }}
-        onOpen={(c) => void open(c)}
+      <PagedList
+        data={page}
+        limit={PAGE}
+        first={FIRST_ROWS}
+        step={24}
+        class={s.list}
+        testId="issuing-clients"
+        keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
+        deps={[handedVersion]}
+        empty={<EmptyBox icon={Users} title="Клиенты не найдены" />}
+        render={(c) => {
+          const shown = withHanded(c, seq);
+          return <ClientRow client={shown} onTap={() => void open(shown)} />;
+        }}
       />
     );
   };
@@ -189,9 +111,8 @@ export function IssuingScreen() {
         />
         <DataView
           fetch={async () => {
-            const q = search.current;
             const seq = ++loads.current;
-            return { search: q, clients: await clientsPage(q, 0), seq };
+            return { seq, page: await firstPage('/issuing/clients', { search: search.current }, PAGE) };
           }}
           query={() => search.current}
           builder={list}

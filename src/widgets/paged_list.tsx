@@ -43,6 +43,8 @@ export interface PagedListProps {
   rowClass?: string;
   first?: number;
   step?: number;
+  /** Rows already drawn are drawn again when one of these changes (a row's figure changed in place). */
+  deps?: GrowingListProps<JsonObject>['deps'];
 }
 
 /**
@@ -51,7 +53,7 @@ export interface PagedListProps {
  * scroll gets there, not while the end is on the screen), when the end comes into view, or on
  * "Показать ещё"; with "Показано N из M" under it.
  */
-export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, class: cls, testId, keyOf, rowClass, first, step }: PagedListProps) {
+export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, class: cls, testId, keyOf, rowClass, first, step, deps }: PagedListProps) {
   const alive = useMounted();
   // one array per first page, grown in place: the rows already drawn stay drawn as pages arrive
   const rows = useRef<JsonObject[]>(data.items);
@@ -122,6 +124,7 @@ export function PagedList({ data, render, empty, onRows, limit = PAGE_SIZE, clas
         rowClass={rowClass}
         first={first}
         step={step}
+        deps={deps}
         onNearEnd={more && !failed ? () => void loadMore() : undefined}
         // half a page ahead: a fling covers two screenfuls faster than a page comes on a slow line
         nearEndRows={Math.max(1, Math.floor(limit / 2))}
