@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GrowingList } from './growing_list';
+import css from './growing_list.module.css';
 
 /** The observers the list made; the one with a margin watches its end. */
 let observers: FakeObserver[] = [];
@@ -229,6 +230,35 @@ describe('GrowingList', () => {
     expect(list.hasAttribute('data-scrolling')).toBe(true);
     await act(() => void vi.advanceTimersByTime(100));
     expect(list.hasAttribute('data-scrolling')).toBe(false);
+  });
+
+  it('once whole, lays out each skipped box for one frame while the page stands still, and none while it scrolls', async () => {
+    // the drawn rows run out, so slices come even while scrolling
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ bottom: 300 } as DOMRect);
+    let now = 1000;
+    vi.mocked(performance.now).mockImplementation(() => now);
+    setup(items, { skipAway: true });
+    const list = screen.getByTestId('list');
+    const open = () => ([...list.children] as HTMLElement[]).filter((k) => k.style.contentVisibility === 'visible').map((k) => k.dataset.from);
+    for (let i = 0; i < 40; i++) {
+      now += 17;
+      dispatchEvent(new Event('scroll'));
+      await frame();
+      expect(open()).toEqual([]);
+    }
+    expect(rows()).toBe(95);
+    const skipped = ([...list.children] as HTMLElement[]).filter((k) => k.classList.contains(css.skip)).map((k) => k.dataset.from);
+    expect(skipped.length).toBeGreaterThan(1);
+    now += 500;
+    const seen: (string | undefined)[] = [];
+    for (let i = 0; i < 20; i++) {
+      await frame();
+      expect(open().length).toBeLessThanOrEqual(1);
+      seen.push(...open());
+    }
+    // each once (a box stays open for one frame), and each closed again
+    expect([...new Set(seen)]).toEqual(skipped);
+    expect(open()).toEqual([]);
   });
 
   it('lets only the first screenful rise in', async () => {

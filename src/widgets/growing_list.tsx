@@ -61,6 +61,10 @@ const AWAY_MARGIN = '400px 0px';
 /** A row's height before one has been drawn. */
 const ROW_GUESS_PX = 72;
 
+const frame: (cb: (ts: number) => void) => number = (cb) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(() => cb(performance.now()), 16) as unknown as number);
+const unframe = (id: number) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
+
 const sameList = <T,>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 const sameDeps = (a: readonly unknown[] | undefined, b: readonly unknown[] | undefined) =>
   a === b || (!!a && !!b && a.length === b.length && a.every((x, i) => Object.is(x, b[i])));
@@ -205,9 +209,6 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }, [shown]);
   useEffect(() => {
     if (shownRef.current >= items.length) return;
-    const frame: (cb: (ts: number) => void) => number =
-      typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(cb) : (cb) => setTimeout(() => cb(performance.now()), 16) as unknown as number;
-    const unframe = (id: number) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
     let raf = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let prev = -1;
@@ -260,6 +261,41 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   }, [items, items.length]);
 
   const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
+
+  // once every row is drawn, the skipped boxes are laid out one a frame while the page stands
+  // still (drawn for that frame, then skipped again, keeping their layout): the first layout of a
+  // box coming into view would otherwise land inside a frame of the user's fling
+  const warmed = useRef({ items, boxes: new WeakSet<Element>() });
+  if (warmed.current.items !== items) warmed.current = { items, boxes: new WeakSet() };
+  useEffect(() => {
+    if (!props.skipAway || shown < items.length) return;
+    let raf = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let open: HTMLElement | null = null;
+    const next = () => {
+      raf = frame(() => {
+        timer = setTimeout(warm, 0);
+      });
+    };
+    const warm = () => {
+      if (open) open.style.contentVisibility = '';
+      open = null;
+      if (performance.now() - lastScroll.current < SCROLL_QUIET_MS) return next();
+      for (const k of (box.current?.children ?? []) as HTMLCollectionOf<HTMLElement>) {
+        if (!k.classList.contains(st.skip) || warmed.current.boxes.has(k)) continue;
+        warmed.current.boxes.add(k);
+        k.style.contentVisibility = 'visible';
+        open = k;
+        return next();
+      }
+    };
+    next();
+    return () => {
+      unframe(raf);
+      clearTimeout(timer);
+      if (open) open.style.contentVisibility = '';
+    };
+  }, [shown, items, props.skipAway]);
 
   // one listener for both: while the page scrolls the slices wait (see above), and the list is
   // marked "data-scrolling" so that its rows' endless glows rest (each would otherwise hold a layer
