@@ -26,23 +26,32 @@ export function useFitText(ref: RefObject<HTMLElement | null>, key: unknown): vo
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    fitToWidth(el);
-    if (typeof ResizeObserver === 'undefined') return;
-    let width = el.clientWidth;
-    const ro = new ResizeObserver(() => {
-      // only a new width matters; the fit itself changes the height
-      if (el.clientWidth === width) return;
-      width = el.clientWidth;
+    /** The width the text was last fitted to; none before the first fit. */
+    let width = -1;
+    const fit = () => {
       fitToWidth(el);
-    });
-    ro.observe(el);
-    // the web font arriving changes every width
+      width = el.clientWidth;
+    };
+    // the first fit in the frame that draws the text, before its paint: read in the task that
+    // builds a screen, the width would lay the whole new screen out inside that task
+    const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fit) : (fit(), 0);
+    const ro =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            // only a new width matters; the fit itself changes the height
+            if (width < 0 || el.clientWidth === width) return;
+            fit();
+          });
+    ro?.observe(el);
+    // the web font arriving changes every width (an event: asking for `fonts.ready` lays the page out)
     const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-    let alive = true;
-    void fonts?.ready.then(() => alive && fitToWidth(el));
+    const refit = () => width >= 0 && fit();
+    fonts?.addEventListener?.('loadingdone', refit);
     return () => {
-      alive = false;
-      ro.disconnect();
+      fonts?.removeEventListener?.('loadingdone', refit);
+      if (raf && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(raf);
+      ro?.disconnect();
     };
   }, [key]);
 }

@@ -159,12 +159,16 @@ describe('CountUpText', () => {
 
   it('with animations off shows the final value at once, also after a change', () => {
     Anim.signal.value = false;
-    const raf = vi.spyOn(window, 'requestAnimationFrame');
+    const queue: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => queue.push(cb));
     const { container, rerender } = render(<CountUpText value={1250} format={fmt} />);
     expect(container.textContent).toBe('1250 TMT');
     rerender(<CountUpText value={90} format={fmt} />);
     expect(container.textContent).toBe('90 TMT');
-    expect(raf).not.toHaveBeenCalled();
+    // the only frames asked for fit the text to its width, once a value; nothing counts
+    act(() => queue.splice(0).forEach((cb) => cb(0)));
+    expect(container.textContent).toBe('90 TMT');
+    expect(queue).toHaveLength(0);
     raf.mockRestore();
   });
 

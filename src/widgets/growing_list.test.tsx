@@ -232,33 +232,20 @@ describe('GrowingList', () => {
     expect(list.hasAttribute('data-scrolling')).toBe(false);
   });
 
-  it('once whole, lays out each skipped box for one frame while the page stands still, and none while it scrolls', async () => {
-    // the drawn rows run out, so slices come even while scrolling
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ bottom: 300 } as DOMRect);
-    let now = 1000;
-    vi.mocked(performance.now).mockImplementation(() => now);
+  it('skips a box only once a later one has begun, so the rows of its last slice are laid out before it is put away', async () => {
     setup(items, { skipAway: true });
     const list = screen.getByTestId('list');
-    const open = () => ([...list.children] as HTMLElement[]).filter((k) => k.style.contentVisibility === 'visible').map((k) => k.dataset.from);
-    for (let i = 0; i < 40; i++) {
-      now += 17;
-      dispatchEvent(new Event('scroll'));
+    const boxes = () => ([...list.children] as HTMLElement[]).map((k) => ({ from: k.dataset.from, rows: k.querySelectorAll('span').length, skip: k.classList.contains(css.skip) }));
+    let before = boxes();
+    for (let i = 0; i < 30; i++) {
       await frame();
-      expect(open()).toEqual([]);
+      const now = boxes();
+      expect(now[now.length - 1].skip).toBe(false);
+      for (const b of now.filter((x) => x.skip)) expect(before.find((x) => x.from === b.from)?.rows).toBe(b.rows);
+      before = now;
     }
     expect(rows()).toBe(95);
-    const skipped = ([...list.children] as HTMLElement[]).filter((k) => k.classList.contains(css.skip)).map((k) => k.dataset.from);
-    expect(skipped.length).toBeGreaterThan(1);
-    now += 500;
-    const seen: (string | undefined)[] = [];
-    for (let i = 0; i < 20; i++) {
-      await frame();
-      expect(open().length).toBeLessThanOrEqual(1);
-      seen.push(...open());
-    }
-    // each once (a box stays open for one frame), and each closed again
-    expect([...new Set(seen)]).toEqual(skipped);
-    expect(open()).toEqual([]);
+    expect(before.map((b) => b.skip)).toEqual([...before.slice(1).map(() => true), false]);
   });
 
   it('lets only the first screenful rise in', async () => {

@@ -262,41 +262,6 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
 
   const boxed = props.keyOf !== undefined || props.rowClass !== undefined;
 
-  // once every row is drawn, the skipped boxes are laid out one a frame while the page stands
-  // still (drawn for that frame, then skipped again, keeping their layout): the first layout of a
-  // box coming into view would otherwise land inside a frame of the user's fling
-  const warmed = useRef({ items, boxes: new WeakSet<Element>() });
-  if (warmed.current.items !== items) warmed.current = { items, boxes: new WeakSet() };
-  useEffect(() => {
-    if (!props.skipAway || shown < items.length) return;
-    let raf = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let open: HTMLElement | null = null;
-    const next = () => {
-      raf = frame(() => {
-        timer = setTimeout(warm, 0);
-      });
-    };
-    const warm = () => {
-      if (open) open.style.contentVisibility = '';
-      open = null;
-      if (performance.now() - lastScroll.current < SCROLL_QUIET_MS) return next();
-      for (const k of (box.current?.children ?? []) as HTMLCollectionOf<HTMLElement>) {
-        if (!k.classList.contains(st.skip) || warmed.current.boxes.has(k)) continue;
-        warmed.current.boxes.add(k);
-        k.style.contentVisibility = 'visible';
-        open = k;
-        return next();
-      }
-    };
-    next();
-    return () => {
-      unframe(raf);
-      clearTimeout(timer);
-      if (open) open.style.contentVisibility = '';
-    };
-  }, [shown, items, props.skipAway]);
-
   // one listener for both: while the page scrolls the slices wait (see above), and the list is
   // marked "data-scrolling" so that its rows' endless glows rest (each would otherwise hold a layer
   // of its own and an animation in every frame of the scroll)
@@ -379,29 +344,27 @@ export function GrowingList<T>(props: GrowingListProps<T>) {
   // the slices, in boxes of about `step` rows when the list wraps its rows: a box closes once it
   // holds that many, so the boxes already there never change as slices are added
   const parts: ComponentChildren[] = [];
+  const boxes: { from: number; ends: number[] }[] = [];
   let from = 0;
-  let boxFrom = 0;
   let boxEnds: number[] = [];
-  // the last box, still filling, is always drawn: skipped, each slice added to it while the user
-  // scrolls into it would lay the whole box out at once
-  const closeBox = (full: boolean) => {
-    if (!boxEnds.length) return;
-    parts.push(
-      <Box key={boxFrom} items={items} ends={boxEnds} from={boxFrom} deps={deps} row={row} rowHeight={rowHeight.current || ROW_GUESS_PX} skip={!!props.skipAway && full} />,
-    );
-    boxEnds = [];
-  };
   for (const end of cur) {
     const to = Math.min(end, shown);
     if (to <= from) break;
     if (boxed) {
-      if (!boxEnds.length) boxFrom = from;
+      if (!boxEnds.length) boxes.push({ from, ends: boxEnds });
       boxEnds.push(to);
-      if (to - boxFrom >= step) closeBox(true);
+      if (to - boxes[boxes.length - 1].from >= step) boxEnds = [];
     } else parts.push(<Slice key={from} items={items} from={from} to={to} deps={deps} row={row} />);
     from = to;
   }
-  closeBox(from >= items.length);
+  // the last box is always drawn: skipped while still filling, each slice added to it as the user
+  // scrolls into it would lay the whole box out at once; and a box is skipped only once a later
+  // one has begun, so that the rows of its last slice are laid out before it is put away
+  boxes.forEach((b, i) =>
+    parts.push(
+      <Box key={b.from} items={items} ends={b.ends} from={b.from} deps={deps} row={row} rowHeight={rowHeight.current || ROW_GUESS_PX} skip={!!props.skipAway && i < boxes.length - 1} />,
+    ),
+  );
   return (
     <div ref={box} class={cls} data-testid={testId} data-total={items.length}>
       {parts}
