@@ -157,7 +157,8 @@ async function pinAttack() {
 /**
  * Order search on the small and the large seed (40 times the data), the same queries, median of
  * many runs: the SQL that finds the newest 100 matches as the scan did it (every order's folded
- * name and codes) and through the trigram index, and the whole GET /api/orders answer.
+ * name and codes) and through the trigram index, and the whole GET /api/orders answer for the
+ * first page as the app asks for it (with its total).
  */
 async function orderSearch() {
   const { buildServer } = await import('../../server/src/app');
@@ -205,7 +206,7 @@ async function orderSearch() {
         const times: number[] = [];
         for (let i = 0; i < 40; i++) {
           const t = performance.now();
-          await app.inject({ url: `/api/orders?search=${encodeURIComponent(q)}`, headers: { authorization: `Bearer ${token}` } });
+          await app.inject({ url: `/api/orders?search=${encodeURIComponent(q)}&limit=100&offset=0`, headers: { authorization: `Bearer ${token}` } });
           times.push(performance.now() - t);
         }
         row[label] = { scan, index, http: median(times.slice(5)), hits };
@@ -225,7 +226,7 @@ async function main() {
     const [small, large] = await orderSearch();
     const x = (a: number, b: number) => `${(b / a).toFixed(1)}×`;
     table('Поиск заказов: малая и большая база (в 40 раз больше), медиана; SQL — 100 новейших совпадений', [
-      ['запрос', 'найдено мал./бол.', 'SQL перебором мал.', 'бол.', 'рост', 'SQL по индексу мал.', 'бол.', 'рост', 'GET /api/orders мал.', 'бол.', 'рост'],
+      ['запрос', 'найдено мал./бол.', 'SQL перебором мал.', 'бол.', 'рост', 'SQL по индексу мал.', 'бол.', 'рост', 'первая страница (GET /api/orders) мал.', 'бол.', 'рост'],
       ...Object.keys(small).map((k) => {
         const a = small[k];
         const b = large[k];

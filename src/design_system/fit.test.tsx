@@ -18,7 +18,7 @@ describe('FitText', () => {
       return this.style.fontSize ? 98 : 150;
     });
     // asking for the fonts' readiness lays the page out too
-    const ready = vi.fn(() => Promise.resolve());
+    const ready = vi.fn(() => new Promise<FontFaceSet>(() => {}));
     if (document.fonts) vi.spyOn(document.fonts, 'ready', 'get').mockImplementation(ready);
     const { container } = render(<FitText>{'12 345 678,90 TMT'}</FitText>);
     const el = container.querySelector('[data-fit]') as HTMLElement;

@@ -112,6 +112,20 @@ export function orderSearchIds(query: string): { sql: string; params: unknown[] 
  * every order. `every` reads them all (the spreadsheet).
  */
 export function listOrders(db: Database.Database, q: OrderListQuery & { offset?: number; every?: boolean }) {
+  return readOrders(db, q, false).rows;
+}
+
+/**
+ * A page of the list and how many orders match in all, from one pass over the matches: a search's
+ * index is read once, not once for the page and again for its count.
+ */
+export function orderPage(db: Database.Database, q: OrderListQuery & { offset?: number }) {
+  const page = readOrders(db, q, true);
+  // past the end no row carries the count
+  return { rows: page.rows, total: page.total ?? countOrders(db, q) };
+}
+
+function readOrders(db: Database.Database, q: OrderListQuery & { offset?: number; every?: boolean }, counted: boolean) {
   const { where, params, search } = orderFilter(q);
   const limit = q.every ? -1 : Math.min(LIST_LIMIT_MAX, Math.max(1, q.limit ?? LIST_LIMIT));
   const order = (a: string) => `${search ? `(${a}.number = ?) DESC, ` : ''}${a}.created_at DESC, ${a}.id DESC`;
@@ -121,8 +135,8 @@ export function listOrders(db: Database.Database, q: OrderListQuery & { offset?:
   const rows = all<any>(
     db,
     `SELECT o.id, o.number, o.client_id, c.name AS client_name, o.employee_id, o.charge_c, o.note, o.created_at,
-       (SELECT COUNT(*) FROM items i WHERE i.order_id = o.id) AS items_count
-     FROM (SELECT o.id, o.number, o.created_at FROM orders o ${where} ORDER BY ${order('o')} LIMIT ? OFFSET ?) AS p
+       (SELECT COUNT(*) FROM items i WHERE i.order_id = o.id) AS items_count${counted ? ', p.total' : ''}
+     FROM (SELECT o.id, o.number, o.created_at${counted ? ', COUNT(*) OVER () AS total' : ''} FROM orders o ${where} ORDER BY ${order('o')} LIMIT ? OFFSET ?) AS p
      JOIN orders o ON o.id = p.id JOIN clients c ON c.id = o.client_id
      ORDER BY ${order('p')}`,
     ...params,
@@ -133,7 +147,8 @@ export function listOrders(db: Database.Database, q: OrderListQuery & { offset?:
   );
   // every client of the page at once: a page of a hundred orders may have as many clients
   const balances = orderBalancesOf(db, rows.map((r) => r.client_id as number));
-  return rows.map((r) => {
+  const total: number | undefined = rows[0]?.total;
+  const out = rows.map((r) => {
     const m = balances.get(r.client_id)?.get(r.id) ?? { chargeC: r.charge_c, paidC: 0, debtC: r.charge_c };
     return {
       id: r.id,
@@ -149,6 +164,7 @@ export function listOrders(db: Database.Database, q: OrderListQuery & { offset?:
       createdAt: r.created_at,
     };
   });
+  return { rows: out, total };
 }
 
 // ---- splitting an item ------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authed } from '../auth/guard';
 import { deleteOrder, ITEM_STATUSES, requireOrder, setItemStatus, updateOrder, type ItemStatus } from '../domain/orders';
-import { countOrders, LIST_LIMIT_MAX, listOrders, splitItem } from '../domain/order_work';
+import { LIST_LIMIT_MAX, listOrders, orderPage, splitItem } from '../domain/order_work';
 import { toFreeStock } from '../domain/stock';
 import { ctxOf } from '../domain/request_ctx';
 import { idParam } from './id_lists';
@@ -57,8 +57,10 @@ export default async function orderAdminRoutes(app: FastifyInstance): Promise<vo
   // The newest orders that match (100 unless asked for up to 500); a search reaches every order.
   // A page (limit, offset) carries the total in its header, so every order is reachable.
   app.get<{ Querystring: ListQuery }>('/orders', { schema: listSchema, onRequest: authed() }, async (req, reply) => {
-    if (asksPage(req.query)) sendTotal(reply, countOrders(app.db, req.query));
-    return listOrders(app.db, req.query);
+    if (!asksPage(req.query)) return listOrders(app.db, req.query);
+    const page = orderPage(app.db, req.query);
+    sendTotal(reply, page.total);
+    return page.rows;
   });
 
   // Note and discount: the discount is money, so for the finance roles.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countOrders } from '../domain/order_work';
 import { bearer, makeTestServer, TEST_PASSWORD, type TestServer } from '../http/testing';
 
 let s: TestServer;
@@ -39,6 +40,13 @@ describe('paged lists: limit and offset, the total in X-Total-Count', () => {
     const { seen, total } = await walk(path, 15);
     expect(total).toBe(n);
     expect(seen).toHaveLength(n);
+    expect(new Set(seen.map((r) => r.id)).size).toBe(n);
+  });
+
+  it.each(['ов', 'Owezow', '10', 'нет-такого'])('counts the orders a search for "%s" finds as the separate count does, and walks them all', async (search) => {
+    const n = countOrders(s.app.db, { search });
+    const { seen, total } = await walk('/orders?search=' + encodeURIComponent(search), 7);
+    expect(total).toBe(n);
     expect(new Set(seen.map((r) => r.id)).size).toBe(n);
   });
 
