@@ -47,16 +47,16 @@ export function IssuingScreen() {
   const ctl = useRef(new DataController()).current;
   /** List loads begun so far: an answer asked for before a hand-over does not know of it. */
   const loads = useRef(0);
-  const handed = useRef(new Map<number, Handed>()).current;
-  const [handedVersion, setHandedVersion] = useState(0);
+  /** A new map for each hand-over, so the rows it changes are drawn again. */
+  const [handed, setHanded] = useState<ReadonlyMap<number, Handed>>(() => new Map());
 
   // what was handed over no longer waits: the row says so at once, also in a list that was
   // reloaded (a search landing) while the sheet was open
   const open = async (c: JsonObject) => {
     const left = await showIssueSheet(ctx, c);
     if (left === undefined || !alive()) return;
-    handed.set(JsonX.i(c, 'id'), { left, asOf: loads.current });
-    setHandedVersion((v) => v + 1);
+    const h = { left, asOf: loads.current };
+    setHanded((m) => new Map(m).set(JsonX.i(c, 'id'), h));
   };
 
   const later = useDebounced((t: string) => {
@@ -83,7 +83,7 @@ export function IssuingScreen() {
         class={s.list}
         testId="issuing-clients"
         keyOf={(c, i) => JsonX.i(c, 'id') || 'i' + i}
-        deps={[handedVersion]}
+        deps={[handed]}
         empty={<EmptyBox icon={Users} title="Клиенты не найдены" />}
         render={(c) => {
           const shown = withHanded(c, seq);

@@ -121,8 +121,8 @@ export function listOrders(db: Database.Database, q: OrderListQuery & { offset?:
  */
 export function orderPage(db: Database.Database, q: OrderListQuery & { offset?: number }) {
   const page = readOrders(db, q, true);
-  // past the end no row carries the count
-  return { rows: page.rows, total: page.total ?? countOrders(db, q) };
+  // no row carries the count: nothing matches, or the page is past the end
+  return { rows: page.rows, total: page.total ?? (q.offset ? countOrders(db, q) : 0) };
 }
 
 function readOrders(db: Database.Database, q: OrderListQuery & { offset?: number; every?: boolean }, counted: boolean) {
