@@ -51,11 +51,12 @@ async function overflows(page: Page): Promise<string[]> {
       const own = Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
       if (!own) continue;
       if (el.closest('[aria-hidden="true"], [inert], [data-display="placeholder"]')) continue;
-      // a row that scrolls sideways (the chips) holds its overflow on purpose
+      // a row that scrolls sideways (the chips) holds its overflow on purpose; a page that scrolls
+      // down (its overflow-x then computes to auto as well) holds nothing back
       let inScroller = false;
       for (let p = el.parentElement; p && !inScroller; p = p.parentElement) {
-        const ox = getComputedStyle(p).overflowX;
-        inScroller = ox === 'auto' || ox === 'scroll';
+        const ps = getComputedStyle(p);
+        inScroller = (ps.overflowX === 'auto' || ps.overflowX === 'scroll') && ps.overflowY === 'hidden';
       }
       if (inScroller) continue;
       const r = el.getBoundingClientRect();
@@ -67,6 +68,14 @@ async function overflows(page: Page): Promise<string[]> {
       const scroller = cs.overflowX === 'auto' || cs.overflowX === 'scroll';
       if (block && !scroller && el.scrollWidth > el.clientWidth + 1) out.push(`cut: "${text}" ${el.scrollWidth}>${el.clientWidth}`);
       else if (r.right > vw + 1 || r.left < -1) out.push(`off screen: "${text}" ${Math.round(r.left)}..${Math.round(r.right)}`);
+      // a phone number or an amount read as one: broken over two lines it reads as two
+      const own1 = Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join('').trim();
+      if (/^[+$]?\d[\d\s\u00a0\u202f,.]*\d( TMT)?$/.test(own1) && own1.replace(/\D/g, '').length >= 5) {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const tops = new Set(Array.from(range.getClientRects()).filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+        if (tops.size > 1) out.push(`broken over ${tops.size} lines: "${own1}"`);
+      }
       // lines clamped: the text is taller than its box
       if (block && !scroller && cs.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 2 && cs.webkitLineClamp === 'none')
         out.push(`cut below: "${text}" ${el.scrollHeight}>${el.clientHeight}`);
