@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { takePayment } from '../server/src/domain/cash';
 import { createClient } from '../server/src/domain/clients';
 import { createOrder } from '../server/src/domain/orders';
-import { receiptDoc, ordersDoc } from '../server/src/documents/documents';
+import { receiptDoc, ordersDoc, statementDoc } from '../server/src/documents/documents';
 import type { Ctx } from '../server/src/domain/context';
 import { signIn, useStack, withPage, type Stack } from './harness';
 
@@ -71,9 +71,14 @@ async function overflows(page: Page): Promise<string[]> {
       // a phone number or an amount read as one: broken over two lines it reads as two
       const own1 = Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent ?? '').join('').trim();
       if (/^[+$]?\d[\d\s\u00a0\u202f,.]*\d( TMT)?$/.test(own1) && own1.replace(/\D/g, '').length >= 5) {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const tops = new Set(Array.from(range.getClientRects()).filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+        // the lines of its own text only: a cell may hold other boxes beside it
+        const tops = new Set<number>();
+        for (const n of Array.from(el.childNodes)) {
+          if (n.nodeType !== 3 || !(n.textContent ?? '').trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const q of Array.from(range.getClientRects())) if (q.width > 0) tops.add(Math.round(q.top));
+        }
         if (tops.size > 1) out.push(`broken over ${tops.size} lines: "${own1}"`);
       }
       // lines clamped: the text is taller than its box
@@ -161,6 +166,8 @@ describe('the counter on a 360 px phone', () => {
         { productName: 'Кеды', quantity: 1, purchasePriceCny: 10 },
       ],
     });
+    // a payment, for a statement with money in each column
+    takePayment(ctx, { clientId, currency: 'TMT', amount: 1_234_567.89 });
     const ids = (st.app.db.prepare('SELECT id FROM items WHERE order_id = ?').all(id) as { id: number }[]).map((r) => r.id);
     // the printable width of each format: the page less its margins (96 px to the inch)
     const px = (mm: number) => Math.floor((mm / 25.4) * 96);
@@ -170,6 +177,7 @@ describe('the counter on a 360 px phone', () => {
         for (const [kind, doc] of [
           ['receipt', receiptDoc(st.app.db, format, ids, true, Date.now())],
           ['summary', ordersDoc(st.app.db, format, [id], Date.now())],
+          ['statement', statementDoc(st.app.db, format, clientId, Date.now())],
         ] as const) {
           await page.setViewportSize({ width, height: 900 });
           await page.setContent(doc);

@@ -124,9 +124,17 @@ export function ordersDoc(db: Database.Database, format: DocFormat, ids: number[
 <div class="kv small"><span>${businessDate(o.created_at)} · ${o.n} поз.</span><b>${tmtC(m.chargeC)}</b></div>
 ${m.debtC > 0 ? html`<div class="kv small debt"><span>Долг</span><b>${tmtC(m.debtC)}</b></div>` : ''}</div>`,
         )}`
-      : html`<table><thead><tr><th>№</th><th>Дата</th><th>Клиент</th><th class="n">Поз.</th><th class="n">Сумма</th><th class="n">Оплачено</th><th class="n">Долг</th></tr></thead>
+      : format === 'a5'
+        ? // the narrow page: the date goes under the number and what was paid to the totals, so the
+          // money keeps whole columns
+          html`<table><thead><tr><th class="k">№</th><th>Клиент</th><th class="n">Поз.</th><th class="n">Сумма</th><th class="n">Долг</th></tr></thead>
 <tbody>${rows.map(
-          ({ o, m }) => html`<tr><td><b>${o.number}</b></td><td>${businessDate(o.created_at)}</td><td>${o.client_name}</td><td class="n">${o.n}</td>
+            ({ o, m }) => html`<tr><td class="k"><b>${o.number}</b><div class="small muted">${businessDate(o.created_at)}</div></td><td>${o.client_name}</td><td class="n">${o.n}</td>
+<td class="n">${tmtC(m.chargeC)}</td><td class="n ${m.debtC > 0 ? 'debt' : ''}">${tmtC(m.debtC)}</td></tr>`,
+          )}</tbody></table>`
+        : html`<table><thead><tr><th class="k">№</th><th class="k">Дата</th><th>Клиент</th><th class="n">Поз.</th><th class="n">Сумма</th><th class="n">Оплачено</th><th class="n">Долг</th></tr></thead>
+<tbody>${rows.map(
+          ({ o, m }) => html`<tr><td class="k"><b>${o.number}</b></td><td class="k">${businessDate(o.created_at)}</td><td>${o.client_name}</td><td class="n">${o.n}</td>
 <td class="n">${tmtC(m.chargeC)}</td><td class="n">${tmtC(m.paidC)}</td><td class="n ${m.debtC > 0 ? 'debt' : ''}">${tmtC(m.debtC)}</td></tr>`,
         )}</tbody></table>`;
   const body = html`${companyHead(t, 'Сводка заказов', html`<div class="small">${businessDateTime(now)}</div><div class="small muted">Заказов: ${rows.length}</div>`)}
@@ -162,9 +170,17 @@ export function statementDoc(db: Database.Database, format: DocFormat, clientId:
           (r) => html`<div class="line"><div class="kv small"><span>${businessDate(r.at)}</span><span>${r.text}</span></div>
 <div class="kv small"><span>${r.charge ? '+' + tmtC(r.charge) : '−' + tmtC(r.credit)}</span><b>${balText(r.bal)}</b></div></div>`,
         )}`
-      : html`<table><thead><tr><th>Дата</th><th>Операция</th><th class="n">Начислено</th><th class="n">Оплачено</th><th class="n">Сальдо</th></tr></thead>
+      : format === 'a5'
+        ? // the narrow page: the date goes under the operation and its amount takes one column with
+          // its sign, as on the roll, so the money keeps whole columns
+          html`<table><thead><tr><th>Операция</th><th class="n">Сумма</th><th class="n">Сальдо</th></tr></thead>
 <tbody>${rows.map(
-          (r) => html`<tr><td>${businessDate(r.at)}</td><td>${r.text}</td><td class="n">${r.charge ? tmtC(r.charge) : ''}</td>
+            (r) => html`<tr><td>${r.text}<div class="small muted">${businessDate(r.at)}</div></td><td class="n">${r.charge ? '+' + tmtC(r.charge) : '−' + tmtC(r.credit)}</td>
+<td class="n">${balText(r.bal)}</td></tr>`,
+          )}</tbody></table>`
+        : html`<table><thead><tr><th class="k">Дата</th><th>Операция</th><th class="n">Начислено</th><th class="n">Оплачено</th><th class="n">Сальдо</th></tr></thead>
+<tbody>${rows.map(
+          (r) => html`<tr><td class="k">${businessDate(r.at)}</td><td>${r.text}</td><td class="n">${r.charge ? tmtC(r.charge) : ''}</td>
 <td class="n">${r.credit ? tmtC(r.credit) : ''}</td><td class="n">${balText(r.bal)}</td></tr>`,
         )}</tbody></table>`;
   const body = html`${companyHead(t, 'Акт сверки', html`<div class="small">${businessDateTime(now)}</div>`)}

@@ -89,6 +89,7 @@ table{width:100%;border-collapse:collapse;margin:8px 0}
 th{font-size:.82em;text-transform:uppercase;letter-spacing:.04em;color:#444;text-align:left;border-bottom:1.5px solid #111;padding:5px 4px}
 td{border-bottom:1px solid #ccc;padding:5px 4px;vertical-align:top}
 td.n,th.n{text-align:right;white-space:nowrap;overflow-wrap:normal}
+td.k,th.k{white-space:nowrap;overflow-wrap:normal}
 .totals{margin-left:auto;width:55%;margin-top:6px}
 [data-format=a5] table{font-size:.9em}
 [data-format=a5] th,[data-format=a5] td{padding:4px 3px}

@@ -47,9 +47,9 @@ export function cashDayDoc(db: Database.Database, format: DocFormat, day: string
             (x) => html`<div class="line"><div class="kv small"><span>${time(x.createdAt)} ${labelOf(CASH_TXN_LABELS, x.type)}</span><b>${money(x.amount, c.currency)}</b></div>
 ${who(x) ? html`<div class="small muted">${who(x)}</div>` : ''}</div>`,
           )}`
-        : html`<table><thead><tr><th>Время</th><th>Операция</th><th>Кто, за что</th><th class="n">Сумма</th></tr></thead>
+        : html`<table><thead><tr><th class="k">Время</th><th>Операция</th><th>Кто, за что</th><th class="n">Сумма</th></tr></thead>
 <tbody>${c.txns.map(
-            (x) => html`<tr><td>${time(x.createdAt)}</td><td>${labelOf(CASH_TXN_LABELS, x.type)}</td><td>${who(x)}</td><td class="n">${money(x.amount, c.currency)}</td></tr>`,
+            (x) => html`<tr><td class="k">${time(x.createdAt)}</td><td>${labelOf(CASH_TXN_LABELS, x.type)}</td><td>${who(x)}</td><td class="n">${money(x.amount, c.currency)}</td></tr>`,
           )}</tbody></table>`;
     return html`<h3>${c.currency}</h3>${kv('Остаток на начало дня', money(c.opening, c.currency))}
 ${c.txns.length ? rows : html`<p class="muted small">Операций нет</p>`}
